@@ -1,0 +1,37 @@
+// Everything CI runs: types, lint, format, the app's build, then every test project.
+// Prints one closing line "N passed, N failed" and fails when no test ran.
+import { spawnSync } from 'node:child_process';
+import { readFileSync, mkdirSync, existsSync } from 'node:fs';
+
+process.env.TZ = 'Asia/Kolkata';
+const run = (cmd, args) => {
+  console.log(`\n> ${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
+  return r.status === 0;
+};
+const npx = (args) => run('npx', ['--no-install', ...args]);
+
+let ok = true;
+ok = npx(['tsc', '-b']) && ok;
+ok = npx(['eslint', '.']) && ok;
+ok = npx(['prettier', '--check', '.']) && ok;
+ok = npx(['vite', 'build', '--logLevel', 'warn']) && ok;
+
+mkdirSync('test-results', { recursive: true });
+const report = 'test-results/vitest.json';
+const tested = npx(['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+ok = tested && ok;
+
+let passed = 0;
+let failed = 0;
+if (existsSync(report)) {
+  const r = JSON.parse(readFileSync(report, 'utf8'));
+  passed = r.numPassedTests ?? 0;
+  failed = (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0);
+}
+console.log(`\n${passed} passed, ${failed} failed`);
+if (passed + failed === 0) {
+  console.log('No test ran.');
+  ok = false;
+}
+process.exit(ok ? 0 : 1);

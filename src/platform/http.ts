@@ -1,0 +1,56 @@
+// The HTTP client. It never follows redirects; every limit is per request; failures are
+// NetError with their kind (socket, tls, timeout, protocol, other).
+
+export interface HttpClientOptions {
+  /** Time allowed for the TCP connection (and TLS) to be made. */
+  connectTimeoutMs?: number;
+  /** Idle connections are closed after this long. */
+  idleTimeoutMs?: number;
+  /**
+   * Connect to this network address (on the URL's port) instead of resolving the host name,
+   * while TLS still uses and verifies the URL's host name.
+   */
+  connectTo?: string;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  /** Header pairs in order; names are sent as given. */
+  headers?: [string, string][];
+  body?: string | Uint8Array;
+  /** Fail with a time-out when the answer's head has not come by then. */
+  headTimeoutMs?: number;
+  /** Fail with a time-out when the body stays silent this long. */
+  bodyIdleTimeoutMs?: number;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Every header in order with lower-case names; each Set-Cookie value is its own pair. */
+  readonly headers: [string, string][];
+  /** The first value of a header, by lower-case name. */
+  header(name: string): string | undefined;
+  /** Every value of a header, in order. */
+  headerAll(name: string): string[];
+  /** The whole body as UTF-8, malformed bytes replaced. */
+  text(): Promise<string>;
+  bytes(): Promise<Uint8Array>;
+  /** Read and drop the body. */
+  drain(): Promise<void>;
+  /**
+   * Stream the body into a file of the device (a path from Files), calling progress with the
+   * bytes received so far. Resolves with the byte count. The file is left as it is on failure.
+   */
+  saveTo(path: string, progress?: (received: number) => void): Promise<number>;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  close(): Promise<void>;
+}
+
+export interface Http {
+  /** A client with its own connection settings, kept by the caller. */
+  client(options?: HttpClientOptions): HttpClient;
+}

@@ -1,0 +1,94 @@
+// Calendar dates are local dates. A date-only text is local midnight, never UTC.
+
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Local midnight of y-m-d, or null when the date does not exist (2026-02-30). */
+export function localDate(y: number, m: number, d: number): Date | null {
+  const t = new Date(y, m - 1, d);
+  if (t.getFullYear() !== y || t.getMonth() !== m - 1 || t.getDate() !== d) return null;
+  return t;
+}
+
+/** "2026-03-04" as local midnight; null for any other form or an impossible date. */
+export function parseDateOnly(text: string): Date | null {
+  const m = DATE_ONLY.exec(text.trim());
+  if (!m) return null;
+  return localDate(Number(m[1]), Number(m[2]), Number(m[3]));
+}
+
+/**
+ * ISO-8601 date or date-time. A date-only text or a time without an offset is local time;
+ * a time with "Z" or an offset is converted to local. Null when unreadable or impossible.
+ */
+export function parseLocal(text: string): Date | null {
+  const s = text.trim();
+  const only = parseDateOnly(s);
+  if (only) return only;
+  const m =
+    /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|[+-]\d{2}:?\d{2})?$/i.exec(
+      s,
+    );
+  if (!m) return null;
+  const day = localDate(Number(m[1]), Number(m[2]), Number(m[3]));
+  const hh = Number(m[4]);
+  const mm = Number(m[5]);
+  const ss = m[6] ? Number(m[6]) : 0;
+  if (!day || hh > 23 || mm > 59 || ss > 59) return null;
+  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  if (m[8]) {
+    const t = Date.parse(
+      `${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${String(ss).padStart(2, '0')}.${String(ms).padStart(3, '0')}${m[8].toUpperCase() === 'Z' ? 'Z' : m[8].length === 5 ? `${m[8].slice(0, 3)}:${m[8].slice(3)}` : m[8]}`,
+    );
+    return Number.isNaN(t) ? null : new Date(t);
+  }
+  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), hh, mm, ss, ms);
+}
+
+const p2 = (n: number) => String(n).padStart(2, '0');
+
+/** "YYYY-MM-DD" of the local date. */
+export function dateKey(d: Date): string {
+  return `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}`;
+}
+
+/** Local ISO-8601 date-time without an offset: "2026-03-04T09:05:00.000". */
+export function localIso(d: Date): string {
+  return `${dateKey(d)}T${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
+}
+
+/** Local midnight of the same calendar day. */
+export function dayOf(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
+/** The next calendar day, stepping by year, month and day + 1 (never by 24 hours). */
+export function nextDay(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1);
+}
+
+/** n calendar days later (or earlier), by year, month and day + n. */
+export function addDays(d: Date, n: number): Date {
+  return new Date(
+    d.getFullYear(),
+    d.getMonth(),
+    d.getDate() + n,
+    d.getHours(),
+    d.getMinutes(),
+    d.getSeconds(),
+    d.getMilliseconds(),
+  );
+}
+
+/** The day set form year*10000 + month*100 + day. */
+export function dayNumber(d: Date): number {
+  return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
+}
+
+export function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** Monday = 1 ... Sunday = 7. */
+export function weekday(d: Date): number {
+  return ((d.getDay() + 6) % 7) + 1;
+}
