@@ -3,8 +3,8 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const nodeModules = [
-  'node:*',
+// Node's own modules and the Node-only libraries: never imported by app code.
+const nodePaths = [
   'fs',
   'path',
   'os',
@@ -39,33 +39,6 @@ export default tseslint.config(
     },
   },
   {
-    // Records are plain computation: no UI, no platform, no services.
-    files: ['src/records/**/*.ts'],
-    ignores: ['src/records/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: [
-                '**/ui/**',
-                '**/platform/**',
-                '**/services/**',
-                '**/moodle/**',
-                '**/background/**',
-                'react',
-                'react-dom',
-                ...nodeModules,
-              ],
-              message: 'records know nothing above them',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
     // The app never reaches Node, the device host or the simulators; only src/platform talks to the host.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/records/**'],
@@ -73,10 +46,45 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: nodePaths,
           patterns: [
             {
-              group: ['**/device/**', '**/sim/**', ...nodeModules],
+              group: ['node:*', '**/device/**', '**/sim/**'],
               message: 'app code reaches the platform only through src/platform',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Records are plain computation over values: no UI, no services, no platform but its types.
+    files: ['src/records/**/*.ts'],
+    ignores: ['src/records/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nodePaths,
+          patterns: [
+            {
+              group: [
+                'node:*',
+                '**/device/**',
+                '**/sim/**',
+                '**/ui/**',
+                '**/services/**',
+                '**/moodle/**',
+                '**/background/**',
+                'react',
+                'react-dom',
+              ],
+              message: 'records know nothing above them',
+            },
+            {
+              group: ['**/platform/**'],
+              allowTypeImports: true,
+              message: 'records may use platform types only',
             },
           ],
         },
