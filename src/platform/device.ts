@@ -3,6 +3,7 @@
 
 import type { MethodChannel } from './bridge';
 import type { Clock } from './clock';
+import type { AppConfig } from './config';
 import type { CredentialStore } from './credentials';
 import type { Files, Random } from './files';
 import type { Http } from './http';
@@ -19,6 +20,7 @@ import type { Worker } from './worker';
 import type { ZipReader } from './zip';
 
 export interface Device {
+  config: AppConfig;
   prefs: Prefs;
   credentials: CredentialStore;
   bridge: MethodChannel;
