@@ -1,0 +1,461 @@
+// Course records, the attendance arithmetic every view shares, and the absence planner.
+// The planner keeps one piece of process-wide state: the academic calendar's days off and each
+// course's share of the daily teaching slots, both replaced whole through their setters.
+
+import { addDays, dayNumber, dayOf, nextDay, weekday } from '../shared/dates';
+
+/** Integer division truncating toward zero (exact for the counts used here, far below 2^26). */
+export function idiv(a: number, b: number): number {
+  return Math.trunc(a / b);
+}
+
+/** Rounds to the nearest integer with halves away from zero (2.5 → 3, −2.5 → −3). */
+export function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/** Whole calendar days from a to b (negative when b is earlier), whatever the times of day. */
+export function daysBetween(a: Date, b: Date): number {
+  const ua = Date.UTC(a.getFullYear(), a.getMonth(), a.getDate());
+  const ub = Date.UTC(b.getFullYear(), b.getMonth(), b.getDate());
+  return Math.round((ub - ua) / 86_400_000);
+}
+
+export interface CourseInit {
+  id: string;
+  name: string;
+  held: number;
+  attended: number;
+  faculty?: string | undefined;
+  label?: string | undefined;
+  parts?: readonly Course[] | undefined;
+  pending?: number | undefined;
+  total?: number | undefined;
+  upcoming?: readonly Date[] | undefined;
+  horizon?: Date | undefined;
+  weekly?: ReadonlyMap<number, number> | undefined;
+  ends?: Date | undefined;
+  absences?: readonly Date[] | undefined;
+}
+
+/** One course's attendance record. Never changed after construction: variations are new courses. */
+export class Course {
+  readonly id: string;
+  readonly name: string;
+  readonly faculty: string;
+  readonly label: string;
+  readonly parts: readonly Course[];
+  readonly held: number;
+  readonly attended: number;
+  readonly pending: number;
+  readonly total: number | undefined;
+  readonly upcoming: readonly Date[];
+  readonly horizon: Date | undefined;
+  /** Weekday (1 = Monday … 7 = Sunday) → usual classes that day; weekdays without classes are missing. */
+  readonly weekly: ReadonlyMap<number, number>;
+  readonly ends: Date | undefined;
+  readonly absences: readonly Date[];
+
+  constructor(init: CourseInit) {
+    this.id = init.id;
+    this.name = init.name;
+    this.faculty = init.faculty ?? '';
+    this.label = init.label ?? '';
+    this.parts = init.parts ?? [];
+    this.held = init.held;
+    this.attended = init.attended;
+    this.pending = init.pending ?? 0;
+    this.total = init.total;
+    this.upcoming = init.upcoming ?? [];
+    this.horizon = init.horizon;
+    this.weekly = init.weekly ?? new Map();
+    this.ends = init.ends;
+    this.absences = init.absences ?? [];
+  }
+
+  /** A copy that also knows the given class dates, with its horizon moved out to `last` when that is later. */
+  withKnown(dates: readonly Date[], last: Date, parts?: readonly Course[]): Course {
+    const upcoming = sortDates([...this.upcoming, ...dates]);
+    const horizon = this.horizon && this.horizon.getTime() > last.getTime() ? this.horizon : last;
+    return new Course({ ...this.fields(), upcoming, horizon, parts: parts ?? this.parts });
+  }
+
+  private fields(): CourseInit {
+    return {
+      id: this.id,
+      name: this.name,
+      faculty: this.faculty,
+      label: this.label,
+      parts: this.parts,
+      held: this.held,
+      attended: this.attended,
+      pending: this.pending,
+      total: this.total,
+      upcoming: this.upcoming,
+      horizon: this.horizon,
+      weekly: this.weekly,
+      ends: this.ends,
+      absences: this.absences,
+    };
+  }
+}
+
+function sortDates(dates: Date[]): Date[] {
+  return dates.sort((a, b) => a.getTime() - b.getTime());
+}
+
+/** One course made of its Lab and Theory halves, given in the order wanted (Theory first). */
+export function combine(baseName: string, halves: readonly Course[]): Course {
+  const faculty: string[] = [];
+  for (const h of halves) if (h.faculty !== '' && !faculty.includes(h.faculty)) faculty.push(h.faculty);
+  const weekly = new Map<number, number>();
+  for (const h of halves) for (const [day, n] of h.weekly) weekly.set(day, (weekly.get(day) ?? 0) + n);
+  const sum = (f: (c: Course) => number) => halves.reduce((s, h) => s + f(h), 0);
+  const first = halves[0];
+  return new Course({
+    id: halves.map((h) => h.id).join('+'),
+    name: baseName,
+    label: '',
+    parts: [...halves],
+    faculty: faculty.join(' '),
+    held: sum((h) => h.held),
+    attended: sum((h) => h.attended),
+    pending: sum((h) => h.pending),
+    total: halves.every((h) => h.total !== undefined) ? sum((h) => h.total ?? 0) : undefined,
+    weekly,
+    upcoming: sortDates(halves.flatMap((h) => h.upcoming)),
+    absences: sortDates(halves.flatMap((h) => h.absences)),
+    horizon: first?.horizon,
+    ends: first?.ends,
+  });
+}
+
+/** Classes the course can still miss at minPct; negative when it is over its limit. */
+export function leaveLeft(course: Course, minPct: number): number {
+  const { total, held, attended } = course;
+  if (total !== undefined && total >= held) return idiv(total * (100 - minPct), 100) - (held - attended);
+  if (held === 0) return 0;
+  return idiv(attended * 100, minPct) - held;
+}
+
+/** "1 class", else the number and " classes" (0 and negatives included). */
+export function classes(n: number): string {
+  return n === 1 ? '1 class' : `${n} classes`;
+}
+
+/** The one line of advice for a course at minPct. */
+export function statusText(course: Course, minPct: number): string {
+  const { held, attended, total } = course;
+  const b = leaveLeft(course, minPct);
+  const below = held > 0 && 100 * attended < minPct * held;
+  const p = String(minPct);
+  const recover = () => idiv(minPct * held - 100 * attended + (100 - minPct) - 1, 100 - minPct);
+  if (total === undefined) {
+    if (below) {
+      // At a minimum of 100% a single missed class can never be made up.
+      if (minPct >= 100) return `Below ${p}%. It cannot get back to ${p}%.`;
+      return `Below ${p}%. Attend the next ${classes(recover())} to recover.`;
+    }
+    if (b === 0) return 'No leave left right now.';
+    return `Can miss ${classes(b)} in a row right now.`;
+  }
+  if (b < 0) return `Over the limit by ${classes(-b)}. Cannot reach ${p}% even with full attendance.`;
+  if (below && minPct < 100) {
+    const rest = b === 0 ? 'no leave' : `${classes(b)} of leave`;
+    return `Below ${p}% now. Attend the next ${classes(recover())}; ${rest} left after that.`;
+  }
+  if (b === 0) return 'No leave left. Attend every class.';
+  return `Can miss ${classes(b)} more.`;
+}
+
+/** (projected %, best-case %) at the end of term, or null without a total or before/after the term. */
+export function projection(course: Course): [number, number] | null {
+  const { total, held, attended } = course;
+  if (total === undefined || held <= 0 || held >= total) return null;
+  const remaining = total - held;
+  const expected = roundHalfAway((remaining * attended) / held);
+  return [((attended + expected) * 100) / total, ((attended + remaining) * 100) / total];
+}
+
+/** The percentage after each class, in the order held. */
+export function runningPercent(flags: readonly boolean[]): number[] {
+  const out: number[] = [];
+  let present = 0;
+  flags.forEach((f, i) => {
+    if (f) present += 1;
+    out.push((present * 100) / (i + 1));
+  });
+  return out;
+}
+
+// ---- Absence planner ----
+
+/** Days without classes besides Sundays, as day keys (year·10000 + month·100 + day). */
+export let plannerDaysOff: ReadonlySet<number> = new Set();
+/** Course id → share of the four daily teaching slots. */
+export let plannerShare: ReadonlyMap<string, number> = new Map();
+/** Course id → where its share starts in [0, 1). */
+export let plannerStart: ReadonlyMap<string, number> = new Map();
+
+export function setPlannerDaysOff(days: ReadonlySet<number>): void {
+  plannerDaysOff = new Set(days);
+}
+
+/** Spreads the teaching slots over the courses by their weight of classes still to come. */
+export function setPlannerShares(courses: readonly Course[]): void {
+  const leaves = courses.flatMap((c) => (c.parts.length > 0 ? [...c.parts] : [c]));
+  const weights = leaves.map((c) =>
+    c.total !== undefined ? Math.max(0, c.total - c.held) : [...c.weekly.values()].reduce((s, n) => s + n, 0),
+  );
+  const w = weights.reduce((s, n) => s + n, 0);
+  const share = new Map<string, number>();
+  const start = new Map<string, number>();
+  if (w > 0) {
+    let s = 0;
+    leaves.forEach((c, i) => {
+      const part = (weights[i] ?? 0) / w;
+      start.set(c.id, s);
+      share.set(c.id, i === leaves.length - 1 ? 1 - s : part);
+      s += part;
+    });
+    for (const c of courses) {
+      if (c.parts.length === 0) continue;
+      const first = c.parts[0];
+      start.set(c.id, (first && start.get(first.id)) ?? 0);
+      share.set(
+        c.id,
+        c.parts.reduce((sum, p) => sum + (share.get(p.id) ?? 0), 0),
+      );
+    }
+  }
+  plannerShare = share;
+  plannerStart = start;
+}
+
+const _PHI = 0.6180339887498949;
+const _EPOCH = Date.UTC(2024, 0, 1);
+
+/** Monday to Saturday numbered on from 2024-01-01 (0); a Sunday shares the number of the Monday after. */
+export function teachingDay(d: Date): number {
+  const n = Math.round((Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) - _EPOCH) / 86_400_000);
+  return Math.trunc(n / 7) * 6 + (((n % 7) + 7) % 7);
+}
+
+/** How many of the four class slots of teaching day d fall in [start, start + share). */
+export function slotsOn(d: Date, start: number, share: number): number {
+  const t = teachingDay(d);
+  let n = 0;
+  for (let i = 0; i < 4; i++) {
+    let x = ((4 * t + i) * _PHI) % 1.0;
+    if (x < 0) x += 1;
+    if (start <= x && x < start + share) n += 1;
+  }
+  return n;
+}
+
+/** True when the day is a Sunday or a calendar day off. */
+export function isDayOff(day: Date): boolean {
+  return weekday(day) === 7 || plannerDaysOff.has(dayNumber(day));
+}
+
+/** True when the course's schedule is not known as far as the day. */
+export function isEstimated(course: Course, day: Date): boolean {
+  return !course.horizon || dayNumber(day) > dayNumber(course.horizon);
+}
+
+/** Known plus estimated classes of the course from `from` to `to`, both days included. */
+export function classesBetween(course: Course, from: Date, to: Date): number {
+  let a = dayOf(from);
+  let b = dayOf(to);
+  const ka = dayNumber(a);
+  const kb = dayNumber(b);
+  let result = 0;
+  for (const u of course.upcoming) {
+    const k = dayNumber(u);
+    if (k >= ka && k <= kb) result += 1;
+  }
+  if (course.ends && dayNumber(b) > dayNumber(course.ends)) b = dayOf(course.ends);
+  if (course.horizon && dayNumber(a) <= dayNumber(course.horizon)) a = nextDay(dayOf(course.horizon));
+  const share = plannerShare.get(course.id);
+  const start = plannerStart.get(course.id) ?? 0;
+  const end = dayNumber(b);
+  for (let d = a; dayNumber(d) <= end; d = nextDay(d)) {
+    if (plannerDaysOff.has(dayNumber(d))) continue;
+    if (share === undefined) result += course.weekly.get(weekday(d)) ?? 0;
+    else if (weekday(d) !== 7) result += slotsOn(d, start, share);
+  }
+  return result;
+}
+
+/** The effect of one absence on one course. */
+export class HolidayImpact {
+  readonly course: Course;
+  readonly missed: number;
+  readonly attended: number;
+  readonly held: number;
+  readonly ok: boolean;
+  readonly leaveLeft: number;
+  constructor(
+    course: Course,
+    missed: number,
+    attended: number,
+    held: number,
+    ok: boolean,
+    leaveLeft: number,
+  ) {
+    this.course = course;
+    this.missed = missed;
+    this.attended = attended;
+    this.held = held;
+    this.ok = ok;
+    this.leaveLeft = leaveLeft;
+  }
+}
+
+/** Being away from `from` to `to`, with every class until then attended. */
+export function holidayImpact(
+  course: Course,
+  today: Date,
+  from: Date,
+  to: Date,
+  minPct: number,
+): HolidayImpact {
+  let before = classesBetween(course, addDays(dayOf(today), 1), addDays(dayOf(from), -1));
+  let missed = classesBetween(course, from, to);
+  if (course.total !== undefined && course.total >= course.held) {
+    let room = course.total - course.held;
+    before = Math.min(before, room);
+    room -= before;
+    missed = Math.min(missed, room);
+  }
+  const after = new Course({
+    id: course.id,
+    name: course.name,
+    total: course.total,
+    held: course.held + before + missed,
+    attended: course.attended + before,
+  });
+  const left = leaveLeft(after, minPct);
+  return new HolidayImpact(course, missed, after.attended, after.held, left >= 0, left);
+}
+
+/** The absence costs a class and takes a course that is within its limit over it. */
+export function breaksCourse(impact: HolidayImpact, minPct: number): boolean {
+  return impact.missed >= 1 && !impact.ok && leaveLeft(impact.course, minPct) >= 0;
+}
+
+/** The last end day of an absence from `start` that breaks no course, trying `count` ends; null when none. */
+export function safeUntil(
+  courses: readonly Course[],
+  today: Date,
+  start: Date,
+  minPct: number,
+  count: number,
+): Date | null {
+  let last: Date | null = null;
+  const first = dayOf(start);
+  for (let i = 0; i < count; i++) {
+    const end = addDays(first, i);
+    if (courses.some((c) => breaksCourse(holidayImpact(c, today, first, end, minPct), minPct))) break;
+    last = end;
+  }
+  return last;
+}
+
+/** A suggested absence. */
+export class BreakIdea {
+  readonly start: Date;
+  readonly end: Date;
+  readonly missed: number;
+  readonly leaveDays: number;
+  constructor(start: Date, end: Date, missed: number, leaveDays: number) {
+    this.start = start;
+    this.end = end;
+    this.missed = missed;
+    this.leaveDays = leaveDays;
+  }
+  /** Calendar days from start to end, both included. */
+  get days(): number {
+    return daysBetween(this.start, this.end) + 1;
+  }
+}
+
+function apart(a: BreakIdea, b: BreakIdea): boolean {
+  return dayNumber(a.end) < dayNumber(b.start) || dayNumber(a.start) > dayNumber(b.end);
+}
+
+function pick(sorted: readonly BreakIdea[], most: number): BreakIdea[] {
+  const taken: BreakIdea[] = [];
+  for (const idea of sorted) {
+    if (taken.length >= most) break;
+    if (taken.every((t) => apart(t, idea))) taken.push(idea);
+  }
+  return taken.sort((a, b) => a.start.getTime() - b.start.getTime());
+}
+
+/** Up to three of the longest safe breaks starting within the next 45 days. */
+export function suggestBreaks(courses: readonly Course[], today: Date, minPct: number): BreakIdea[] {
+  const day = dayOf(today);
+  const ideas: BreakIdea[] = [];
+  for (let i = 1; i <= 45; i++) {
+    const start = addDays(day, i);
+    const end = safeUntil(courses, today, start, minPct, 21);
+    if (!end) continue;
+    const missed = courses.reduce((s, c) => s + holidayImpact(c, today, start, end, minPct).missed, 0);
+    const idea = new BreakIdea(start, end, missed, 0);
+    if (idea.days >= 3 && missed > 0) ideas.push(idea);
+  }
+  ideas.sort((a, b) => b.days - a.days || a.start.getTime() - b.start.getTime());
+  return pick(ideas, 3);
+}
+
+/** Up to four runs of days off stretched by one or two days of leave into safe long weekends. */
+export function longWeekends(courses: readonly Course[], today: Date, minPct: number): BreakIdea[] {
+  const day = dayOf(today);
+  const tomorrow = addDays(day, 1);
+  const runs: { start: Date; end: Date }[] = [];
+  for (let i = 1; ; i++) {
+    const d = addDays(day, i);
+    const last = runs[runs.length - 1];
+    const continues = last !== undefined && dayNumber(nextDay(last.end)) === dayNumber(d);
+    if (i > 42 && !continues) break;
+    if (!isDayOff(d)) {
+      if (i > 42) break;
+      continue;
+    }
+    if (last && continues) last.end = d;
+    else runs.push({ start: d, end: d });
+  }
+  const seen = new Set<string>();
+  const ideas: BreakIdea[] = [];
+  for (const run of runs) {
+    for (let j = 0; j <= 3; j++) {
+      for (let k = 0; k <= 3; k++) {
+        const s = addDays(run.start, -j);
+        const e = addDays(run.end, k);
+        if (dayNumber(s) < dayNumber(tomorrow)) continue;
+        const key = `${dayNumber(s)}:${dayNumber(e)}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        let leave = 0;
+        for (let d = s; dayNumber(d) <= dayNumber(e); d = nextDay(d)) {
+          if (weekday(d) !== 7 && !plannerDaysOff.has(dayNumber(d))) leave += 1;
+        }
+        if (leave < 1 || leave > 2 || daysBetween(s, e) + 1 < 3) continue;
+        const impacts = courses.map((c) => holidayImpact(c, today, s, e, minPct));
+        if (impacts.some((im) => breaksCourse(im, minPct))) continue;
+        const missed = impacts.reduce((sum, im) => sum + im.missed, 0);
+        if (missed === 0) continue;
+        ideas.push(new BreakIdea(s, e, missed, leave));
+      }
+    }
+  }
+  ideas.sort(
+    (a, b) =>
+      b.days - b.leaveDays - (a.days - a.leaveDays) ||
+      a.leaveDays - b.leaveDays ||
+      a.missed - b.missed ||
+      a.start.getTime() - b.start.getTime(),
+  );
+  return pick(ideas, 4);
+}
