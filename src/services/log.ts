@@ -4,9 +4,15 @@
 import { now } from '../platform/clock';
 import { device } from '../platform/current';
 import type { Prefs } from '../platform/prefs';
+import { localIso, parseLocal } from '../shared/dates';
+import { apiSend, batchKey, makerUrl } from './backend';
 
 const maxEntries = 300;
 const maxDetail = 300;
+const sendEveryMs = 10 * 60_000;
+
+/** The version text the log reports. */
+export const appVersion = '0.8.12';
 
 /** The student's "Send diagnostics" switch; on unless switched off. */
 export function diagnosticsOn(prefs: Prefs): boolean {
@@ -28,8 +34,82 @@ export function logEvent(prefs: Prefs, kind: string, detail = ''): void {
 
 /** Sends the queue when due (or when forced); never fails. */
 export async function flushLogs(prefs: Prefs, options: { force?: boolean } = {}): Promise<void> {
-  void prefs;
-  void options;
+  try {
+    if (!diagnosticsOn(prefs)) {
+      await prefs.remove('log_q');
+      return;
+    }
+    const queue = prefs.getStringList('log_q') ?? [];
+    if (queue.length === 0) return;
+    const sentText = prefs.getString('log_sent');
+    const sent = sentText === undefined ? null : parseLocal(sentText);
+    const failed = queue.some((e) => e.includes('_fail"'));
+    if (!options.force && !failed && sent && now().getTime() - sent.getTime() < sendEveryMs) return;
+    if (!prefs.has('log_device')) {
+      try {
+        await prefs.setString('log_device', await _deviceName());
+      } catch {
+        // Asked again at the next send.
+      }
+    }
+    const reply = await apiSend('POST', makerUrl('/api/log'), {
+      body: JSON.stringify(logBody(prefs, queue)),
+    });
+    if (reply.status !== 200) return;
+    const current = prefs.getStringList('log_q') ?? [];
+    await prefs.setStringList('log_q', current.slice(_sentAtFront(queue, current)));
+    await prefs.setString('log_sent', localIso(now()));
+  } catch {
+    // Sending the log must never fail its caller; the queue waits for the next send.
+  }
+}
+
+/**
+ * How many entries at the front of the current queue are ones that were sent. New entries are
+ * only ever appended, and the front may have been trimmed meanwhile, so the current queue starts
+ * with some tail of the sent list: the longest such tail is what went out.
+ */
+export function _sentAtFront(sent: readonly string[], current: readonly string[]): number {
+  for (let from = 0; from < sent.length; from++) {
+    const tail = sent.length - from;
+    if (tail > current.length) continue;
+    let same = true;
+    for (let i = 0; i < tail && same; i++) same = sent[from + i] === current[i];
+    if (same) return tail;
+  }
+  return 0;
+}
+
+/** The phone's maker and model from the native bridge; no answer reads as empty. */
+async function _deviceName(): Promise<string> {
+  const v = await device().bridge.invokeMethod('device');
+  return typeof v === 'string' ? v : v === null ? '' : String(v);
+}
+
+function summaryField(prefs: Prefs, field: string): string {
+  try {
+    const j: unknown = JSON.parse(prefs.getString('summary') ?? '');
+    const student = (j as { data?: { student?: Record<string, unknown> } }).data?.student;
+    const v = student?.[field];
+    if (v === undefined || v === null) return '';
+    return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+  } catch {
+    return '';
+  }
+}
+
+/** The body sent to the server: who, which phone and version, then the queued events. */
+export function logBody(prefs: Prefs, queue: readonly string[]): Record<string, unknown> {
+  return {
+    id: installId(prefs),
+    name: summaryField(prefs, 'name'),
+    roll: summaryField(prefs, 'roll_number'),
+    batch: batchKey(prefs.getString('summary')) ?? '',
+    version: appVersion,
+    device: prefs.getString('log_device') ?? '',
+    health: prefs.getString('log_health') ?? '',
+    events: queue.map((e) => JSON.parse(e) as unknown),
+  };
 }
 
 /** The random identity of this installation, made once. */
