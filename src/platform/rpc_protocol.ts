@@ -1,0 +1,157 @@
+// The one wire protocol between the device host and every context of the app: the browser over
+// a WebSocket (JSON text frames), background contexts over a message port (structured clone).
+// Calls carry a service and a method name; results and errors answer by id; events flow from
+// the device host to a context.
+
+import { AppException, NetError } from '../shared/errors';
+import type { NetKind } from '../shared/errors';
+
+export interface RpcCall {
+  t: 'call';
+  id: number;
+  service: string;
+  method: string;
+  args?: unknown;
+}
+
+export interface RpcResult {
+  t: 'result';
+  id: number;
+  value?: unknown;
+}
+
+export interface RpcFailure {
+  t: 'error';
+  id: number;
+  error: RpcErrorData;
+}
+
+export interface RpcEvent {
+  t: 'event';
+  service: string;
+  event: string;
+  data?: unknown;
+}
+
+export type RpcMessage = RpcCall | RpcResult | RpcFailure | RpcEvent;
+
+/** A failure as it crosses the wire. */
+export interface RpcErrorData {
+  /** "Exception", "SocketException" (and the other NetError names), "PlatformException" or "Error". */
+  name: string;
+  message: string;
+  /** Present for NetError. */
+  kind?: NetKind;
+  /** Present for PlatformError. */
+  code?: string;
+}
+
+/** A failure of the phone's side, with a short code (for example "no_email_app", "unavailable"). */
+export class PlatformError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'PlatformException';
+    this.code = code;
+  }
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.message})`;
+  }
+}
+
+/** A duplex message channel: one WebSocket or one message port. */
+export interface MessageDuplex {
+  send(message: RpcMessage): void;
+  onMessage(listener: (message: RpcMessage) => void): void;
+  onClose(listener: () => void): void;
+  close(): void;
+}
+
+export function errorToData(e: unknown): RpcErrorData {
+  if (e instanceof NetError) return { name: e.name, message: e.message, kind: e.kind };
+  if (e instanceof PlatformError) return { name: e.name, message: e.message, code: e.code };
+  if (e instanceof AppException) return { name: 'Exception', message: e.message };
+  if (e instanceof Error) return { name: 'Error', message: e.message };
+  return { name: 'Error', message: String(e) };
+}
+
+export function errorFromData(d: RpcErrorData): Error {
+  if (d.kind) return new NetError(d.kind, d.message);
+  if (d.code !== undefined) return new PlatformError(d.code, d.message);
+  if (d.name === 'Exception') return new AppException(d.message);
+  return new Error(d.message);
+}
+
+// Bytes travel over JSON as {"$bytes": base64}; everything else is plain JSON.
+const BYTES = '$bytes';
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(s);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const s = atob(text);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+function encodeValue(v: unknown): unknown {
+  if (v instanceof Uint8Array) return { [BYTES]: toBase64(v) };
+  if (v instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(v)) };
+  if (Array.isArray(v)) return v.map(encodeValue);
+  if (v !== null && typeof v === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) if (x !== undefined) out[k] = encodeValue(x);
+    return out;
+  }
+  return v;
+}
+
+function decodeValue(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(decodeValue);
+  if (v !== null && typeof v === 'object') {
+    const o = v as Record<string, unknown>;
+    const keys = Object.keys(o);
+    if (keys.length === 1 && keys[0] === BYTES && typeof o[BYTES] === 'string') return fromBase64(o[BYTES]);
+    const out: Record<string, unknown> = {};
+    for (const k of keys) out[k] = decodeValue(o[k]);
+    return out;
+  }
+  return v;
+}
+
+/** A message as one JSON text frame. */
+export function encodeFrame(message: RpcMessage): string {
+  return JSON.stringify(encodeValue(message));
+}
+
+/** A JSON text frame back into a message; null when it is not one. */
+export function decodeFrame(text: string): RpcMessage | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (v === null || typeof v !== 'object') return null;
+  const m = decodeValue(v) as Partial<RpcMessage>;
+  switch (m.t) {
+    case 'call':
+      return typeof m.id === 'number' && typeof m.service === 'string' && typeof m.method === 'string'
+        ? (m as RpcCall)
+        : null;
+    case 'result':
+      return typeof m.id === 'number' ? (m as RpcResult) : null;
+    case 'error':
+      return typeof m.id === 'number' && m.error && typeof m.error === 'object' ? (m as RpcFailure) : null;
+    case 'event':
+      return typeof m.service === 'string' && typeof m.event === 'string' ? (m as RpcEvent) : null;
+    default:
+      return null;
+  }
+}
