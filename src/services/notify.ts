@@ -1,4 +1,9 @@
 // Local notifications and scheduled reminders: the only way the app posts notifications.
+// Each context (the UI, a background run, a push handling) sets the phone's service up once.
+
+import { device } from '../platform/current';
+import type { Prefs } from '../platform/prefs';
+import { InboxItem, inboxAdd, scheduledItems } from '../records/inbox';
 
 /** One notification to schedule; `at` is read as a wall-clock time in "Asia/Kolkata". */
 export interface Reminder {
@@ -8,4 +13,231 @@ export interface Reminder {
   at: Date;
   title: string;
   body: string;
+}
+
+/** What the phone lets through; each allowed when the phone cannot tell. */
+export interface NotifyState {
+  enabled: boolean;
+  exact: boolean;
+  /** Scheduled notifications waiting on the phone. */
+  pending: number;
+}
+
+/** The zone every reminder is scheduled in. */
+export const reminderZone = 'Asia/Kolkata';
+
+export const channels = [
+  { id: 'classes', name: 'Class reminders', description: 'A reminder before each class' },
+  { id: 'moodle', name: 'Moodle updates', description: 'New notes, assignments and deadlines' },
+  { id: 'attendance', name: 'Attendance alerts', description: 'Absences and low attendance' },
+  { id: 'news', name: 'Messages', description: 'Messages from the people who run the app' },
+] as const;
+
+let ready = false;
+let unTap: (() => void) | null = null;
+const tapListeners = new Set<(payload: string) => void>();
+
+/** A process-wide stream of tapped notifications' payloads; empty payloads never arrive. */
+export const notificationTaps = {
+  listen(listener: (payload: string) => void): () => void {
+    tapListeners.add(listener);
+    return () => tapListeners.delete(listener);
+  },
+  /** Adds a payload to the stream (opened push messages come this way too). */
+  add(payload: string): void {
+    if (payload === '') return;
+    for (const l of [...tapListeners]) l(payload);
+  },
+};
+
+export async function initNotifications(): Promise<void> {
+  if (ready) return;
+  const n = device().notifications;
+  // Intl carries the zone data; nothing else to load.
+  unTap?.();
+  unTap = n.onTap((payload) => notificationTaps.add(payload));
+  await n.createChannels(channels.map((c) => ({ ...c })));
+  ready = true;
+}
+
+/** Forget this context's set-up (a new device was set, or a test starts over). */
+export function resetNotifications(): void {
+  ready = false;
+  unTap?.();
+  unTap = null;
+  tapListeners.clear();
+}
+
+export async function notify(
+  id: number,
+  title: string,
+  body: string,
+  channel: string,
+  options: { key?: string | null; open?: string } = {},
+): Promise<void> {
+  await initNotifications();
+  const d = device();
+  const open = options.open ?? 'home';
+  await d.notifications.show({ id, channel, title, body, payload: open });
+  try {
+    const at = new Date(d.clock.nowMs());
+    const key = options.key ?? `n:${id}:${Math.floor(at.getTime() / 60000)}`;
+    await inboxAdd(d.prefs, [new InboxItem({ key, at, title, body, channel, open })], at);
+  } catch {
+    // The inbox copy never fails the notification.
+  }
+}
+
+const p2 = (n: number) => String(n).padStart(2, '0');
+
+/** The wall-clock minute of a local time, as "YYYY-MM-DDTHH:MM". */
+export function wallMinute(at: Date): string {
+  return `${at.getFullYear()}-${p2(at.getMonth() + 1)}-${p2(at.getDate())}T${p2(at.getHours())}:${p2(at.getMinutes())}`;
+}
+
+const zoneParts = new Map<string, Intl.DateTimeFormat>();
+
+/** Offset of the zone from UTC at an instant, in milliseconds. */
+function zoneOffsetMs(zone: string, ms: number): number {
+  let f = zoneParts.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    zoneParts.set(zone, f);
+  }
+  const parts: Record<string, number> = {};
+  for (const p of f.formatToParts(new Date(ms))) if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  const asUtc = Date.UTC(
+    parts.year!,
+    parts.month! - 1,
+    parts.day!,
+    parts.hour!,
+    parts.minute!,
+    parts.second!,
+  );
+  return asUtc - Math.floor(ms / 1000) * 1000;
+}
+
+/** The instant of a wall-clock time "YYYY-MM-DDTHH:MM" in a zone. */
+export function zonedInstant(wall: string, zone: string): number {
+  const [date, time] = wall.split('T') as [string, string];
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  const [hh, mm] = time.split(':').map(Number) as [number, number];
+  const guess = Date.UTC(y, m - 1, d, hh, mm);
+  const first = guess - zoneOffsetMs(zone, guess);
+  return guess - zoneOffsetMs(zone, first);
+}
+
+export async function scheduleReminders(
+  prefs: Prefs,
+  tag: string,
+  channel: string,
+  reminders: Reminder[],
+): Promise<void> {
+  await initNotifications();
+  const d = device();
+  const nowMs = d.clock.nowMs();
+
+  const passed = scheduledItems(prefs, tag).filter((i) => i.at.getTime() <= nowMs);
+  if (passed.length > 0) {
+    try {
+      await inboxAdd(prefs, passed, new Date(nowMs));
+    } catch {
+      // Keeping passed reminders visible is a courtesy; the group is replaced regardless.
+    }
+  }
+
+  for (const text of prefs.getStringList(tag) ?? []) {
+    // An id that cannot be read is skipped: it must not block the group for ever.
+    if (!/^-?\d+$/.test(text.trim())) continue;
+    await d.notifications.cancel(Number(text.trim()));
+  }
+
+  const ids: string[] = [];
+  const items: InboxItem[] = [];
+  const store = async () => {
+    await prefs.setStringList(tag, ids);
+    await prefs.setString(`sched_${tag}`, JSON.stringify(items.map((i) => i.toJson())));
+  };
+  try {
+    for (const r of reminders) {
+      const wall = wallMinute(r.at);
+      if (zonedInstant(wall, reminderZone) <= nowMs) continue;
+      const base = {
+        id: r.id,
+        channel,
+        title: r.title,
+        body: r.body,
+        payload: r.open,
+        wallTime: wall,
+        zone: reminderZone,
+      };
+      try {
+        await d.notifications.schedule({ ...base, mode: 'exact' });
+      } catch {
+        await d.notifications.schedule({ ...base, mode: 'inexact' });
+      }
+      const minute = new Date(
+        r.at.getFullYear(),
+        r.at.getMonth(),
+        r.at.getDate(),
+        r.at.getHours(),
+        r.at.getMinutes(),
+      );
+      ids.push(String(r.id));
+      items.push(
+        new InboxItem({
+          key: `r:${tag}:${r.id}:${r.at.getTime()}`,
+          at: minute,
+          title: r.title,
+          body: r.body,
+          channel,
+          open: r.open,
+        }),
+      );
+    }
+  } catch (e) {
+    // Record what was scheduled so far, so those ids can still be cancelled next time.
+    await store();
+    throw e;
+  }
+  await store();
+}
+
+export async function notifyState(): Promise<NotifyState> {
+  await initNotifications();
+  const n = device().notifications;
+  const enabled = (await n.permissionGranted()) ?? true;
+  const exact = (await n.exactAlarmsAllowed()) ?? true;
+  const pending = await n.pendingCount();
+  return { enabled, exact, pending };
+}
+
+export async function askNotificationPermission(): Promise<void> {
+  await initNotifications();
+  await device().notifications.requestPermission();
+}
+
+export async function askExactAlarms(): Promise<void> {
+  await initNotifications();
+  await device().notifications.requestExactAlarms();
+}
+
+export async function pendingReminders(): Promise<number> {
+  await initNotifications();
+  return device().notifications.pendingCount();
+}
+
+export async function openedFromNotification(): Promise<string | null> {
+  await initNotifications();
+  const payload = await device().notifications.launchPayload();
+  return payload ? payload : null;
 }

@@ -1,0 +1,292 @@
+// The phone's notification service: channels, the shade, notifications scheduled at a wall-clock
+// time in a named zone (kept on disk, fired on time whether or not the app's page is open),
+// permissions, taps and the launch payload.
+
+import { mkdir, readFile, rename, open } from 'node:fs/promises';
+import { join } from 'node:path';
+import type {
+  Channel,
+  Notifications,
+  ScheduledNotification,
+  ShownNotification,
+} from '../src/platform/notifications';
+import { PlatformError } from '../src/platform/rpc_protocol';
+
+/** What the notification service needs of the phone's own settings. */
+export interface NotificationPhone {
+  /** null: the phone cannot tell. */
+  notificationsAllowed(): boolean | null;
+  exactAlarmsAllowed(): boolean | null;
+  /** Ask the student on the phone's screen; resolves with the new setting. */
+  askNotifications(): Promise<boolean | null>;
+  askExactAlarms(): Promise<boolean | null>;
+}
+
+export interface ShadeEntry extends ShownNotification {
+  /** Epoch milliseconds when it was posted. */
+  postedAt: number;
+}
+
+interface _Stored {
+  channels: Channel[];
+  shade: ShadeEntry[];
+  scheduled: (ScheduledNotification & { fireAt: number })[];
+  launch: string | null;
+}
+
+const _empty = (): _Stored => ({ channels: [], shade: [], scheduled: [], launch: null });
+
+/** Epoch milliseconds of a wall-clock minute "YYYY-MM-DDTHH:MM" in a zone. */
+export function wallToInstant(wall: string, zone: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(wall);
+  if (!m) throw new PlatformError('bad_time', `Not a wall-clock minute: ${wall}`);
+  const fmt = new Intl.DateTimeFormat('en-US', {
+    timeZone: zone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
+  const offset = (ms: number) => {
+    const p: Record<string, number> = {};
+    for (const part of fmt.formatToParts(new Date(ms)))
+      if (part.type !== 'literal') p[part.type] = Number(part.value);
+    return (
+      Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!) - Math.floor(ms / 1000) * 1000
+    );
+  };
+  const guess = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]));
+  return guess - offset(guess - offset(guess));
+}
+
+export class NotificationService {
+  private state: _Stored = _empty();
+  private timer: NodeJS.Timeout | null = null;
+  private writing: Promise<void> = Promise.resolve();
+  private readonly file: string;
+  private readonly phone: NotificationPhone;
+  private readonly nowMs: () => number;
+  private readonly tapListeners = new Set<(payload: string) => boolean>();
+  private readonly changeListeners = new Set<() => void>();
+  /** Inexact alarms may come this much late; exact ones fire on the minute. */
+  inexactSlackMs = 0;
+
+  private constructor(dir: string, phone: NotificationPhone, nowMs: () => number) {
+    this.file = join(dir, 'notifications.json');
+    this.phone = phone;
+    this.nowMs = nowMs;
+  }
+
+  static async open(
+    dir: string,
+    phone: NotificationPhone,
+    nowMs: () => number,
+  ): Promise<NotificationService> {
+    await mkdir(dir, { recursive: true });
+    const s = new NotificationService(dir, phone, nowMs);
+    try {
+      const v = JSON.parse(await readFile(s.file, 'utf8')) as Partial<_Stored>;
+      s.state = { ..._empty(), ...v };
+    } catch {
+      s.state = _empty();
+    }
+    s.fireDue();
+    s.arm();
+    return s;
+  }
+
+  close(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** The shade, newest first. */
+  shade(): ShadeEntry[] {
+    return [...this.state.shade].sort((a, b) => b.postedAt - a.postedAt);
+  }
+
+  scheduled(): (ScheduledNotification & { fireAt: number })[] {
+    return [...this.state.scheduled].sort((a, b) => a.fireAt - b.fireAt);
+  }
+
+  channels(): Channel[] {
+    return [...this.state.channels];
+  }
+
+  /** Called on every change of the shade or the schedule (the device page redraws). */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /**
+   * Tap delivery: a listener returns true when an open app took the payload. When none does,
+   * the payload waits as the launch payload of the next start.
+   */
+  onTap(listener: (payload: string) => boolean): () => void {
+    this.tapListeners.add(listener);
+    return () => this.tapListeners.delete(listener);
+  }
+
+  async createChannels(channels: Channel[]): Promise<void> {
+    for (const c of channels)
+      if (!this.state.channels.some((x) => x.id === c.id)) this.state.channels.push({ ...c });
+    await this.save();
+  }
+
+  async show(n: ShownNotification): Promise<void> {
+    this.requireChannel(n.channel);
+    if (this.phone.notificationsAllowed() === false) return;
+    this.state.shade = this.state.shade.filter((x) => x.id !== n.id);
+    this.state.shade.push({ ...n, postedAt: this.nowMs() });
+    await this.save();
+  }
+
+  async schedule(n: ScheduledNotification): Promise<void> {
+    this.requireChannel(n.channel);
+    if (n.mode === 'exact' && this.phone.exactAlarmsAllowed() === false) {
+      throw new PlatformError('exact_alarms_not_permitted', 'Exact alarms are not permitted');
+    }
+    const fireAt = wallToInstant(n.wallTime, n.zone) + (n.mode === 'inexact' ? this.inexactSlackMs : 0);
+    this.state.scheduled = this.state.scheduled.filter((x) => x.id !== n.id);
+    this.state.scheduled.push({ ...n, fireAt });
+    await this.save();
+    this.arm();
+  }
+
+  async cancel(id: number): Promise<void> {
+    this.state.scheduled = this.state.scheduled.filter((x) => x.id !== id);
+    this.state.shade = this.state.shade.filter((x) => x.id !== id);
+    await this.save();
+    this.arm();
+  }
+
+  pendingCount(): number {
+    return this.state.scheduled.length;
+  }
+
+  permissionGranted(): boolean | null {
+    return this.phone.notificationsAllowed();
+  }
+
+  exactAlarmsAllowed(): boolean | null {
+    return this.phone.exactAlarmsAllowed();
+  }
+
+  requestPermission(): Promise<boolean | null> {
+    return this.phone.askNotifications();
+  }
+
+  requestExactAlarms(): Promise<boolean | null> {
+    return this.phone.askExactAlarms();
+  }
+
+  /** The payload that launched the app, handed over once. */
+  async takeLaunchPayload(): Promise<string | null> {
+    const p = this.state.launch;
+    if (p === null) return null;
+    this.state.launch = null;
+    await this.save();
+    return p;
+  }
+
+  /** The student tapped a notification in the shade. */
+  async tap(id: number): Promise<void> {
+    const n = this.state.shade.find((x) => x.id === id);
+    if (!n) throw new PlatformError('not_found', `No notification ${id}`);
+    this.state.shade = this.state.shade.filter((x) => x.id !== id);
+    let taken = false;
+    for (const l of [...this.tapListeners]) taken = l(n.payload) || taken;
+    if (!taken) this.state.launch = n.payload;
+    await this.save();
+  }
+
+  /** The clock moved (the device page or a test set the phone's time): fire what is due. */
+  clockChanged(): void {
+    this.fireDue();
+    this.arm();
+  }
+
+  private requireChannel(id: string): void {
+    if (!this.state.channels.some((c) => c.id === id)) {
+      throw new PlatformError('no_channel', `No notification channel "${id}"`);
+    }
+  }
+
+  private fireDue(): void {
+    const now = this.nowMs();
+    const due = this.state.scheduled.filter((x) => x.fireAt <= now);
+    if (due.length === 0) return;
+    this.state.scheduled = this.state.scheduled.filter((x) => x.fireAt > now);
+    if (this.phone.notificationsAllowed() !== false) {
+      for (const d of due) {
+        this.state.shade = this.state.shade.filter((x) => x.id !== d.id);
+        this.state.shade.push({
+          id: d.id,
+          channel: d.channel,
+          title: d.title,
+          body: d.body,
+          payload: d.payload,
+          postedAt: d.fireAt,
+        });
+      }
+    }
+    void this.save();
+  }
+
+  private arm(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const next = Math.min(...this.state.scheduled.map((x) => x.fireAt));
+    if (!Number.isFinite(next)) return;
+    // Timers are capped so that a moved clock or a sleeping machine is caught up soon.
+    const wait = Math.max(0, Math.min(next - this.nowMs(), 30_000));
+    this.timer = setTimeout(() => {
+      this.fireDue();
+      this.arm();
+    }, wait);
+    this.timer.unref();
+  }
+
+  private save(): Promise<void> {
+    const text = JSON.stringify(this.state);
+    const step = this.writing.then(async () => {
+      const tmp = `${this.file}.tmp`;
+      const fh = await open(tmp, 'w');
+      try {
+        await fh.writeFile(text);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await rename(tmp, this.file);
+    });
+    this.writing = step.catch(() => undefined);
+    for (const l of [...this.changeListeners]) l();
+    return step;
+  }
+}
+
+/** The contract over the service in this process (tests; the host's own contexts). */
+export function localNotifications(service: NotificationService): Notifications {
+  return {
+    createChannels: (c) => service.createChannels(c),
+    show: (n) => service.show(n),
+    schedule: (n) => service.schedule(n),
+    cancel: (id) => service.cancel(id),
+    pendingCount: async () => service.pendingCount(),
+    permissionGranted: async () => service.permissionGranted(),
+    requestPermission: () => service.requestPermission(),
+    exactAlarmsAllowed: async () => service.exactAlarmsAllowed(),
+    requestExactAlarms: () => service.requestExactAlarms(),
+    launchPayload: () => service.takeLaunchPayload(),
+    onTap: (listener) =>
+      service.onTap((payload) => {
+        listener(payload);
+        return true;
+      }),
+  };
+}
