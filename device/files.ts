@@ -1,0 +1,132 @@
+// The app's documents and temporary folders on the phone, under one root folder. Every path the
+// app hands in is checked to lie under that root, symbolic links included.
+
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, readdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FileStat, Files, Random } from '../src/platform/files';
+
+/** A path outside the app's own folders was handed in. */
+export class PathRefused extends Error {
+  constructor(path: string) {
+    super(`Path outside the app's folders: ${path}`);
+    this.name = 'PathRefused';
+  }
+}
+
+const _inside = (root: string, p: string): boolean => p === root || p.startsWith(root + sep);
+
+/**
+ * The absolute path under root that the given path names, or PathRefused. Symbolic links are
+ * followed as far as the path exists, so a link cannot lead out of the root.
+ */
+export async function confinePath(root: string, path: string): Promise<string> {
+  if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0'))
+    throw new PathRefused(String(path));
+  const wanted = resolve(path);
+  if (!_inside(root, wanted)) throw new PathRefused(path);
+  const realRoot = await realpath(root);
+  let probe = wanted;
+  for (;;) {
+    try {
+      const real = await realpath(probe);
+      if (!_inside(realRoot, real)) throw new PathRefused(path);
+      break;
+    } catch (e) {
+      if (e instanceof PathRefused) throw e;
+      const up = dirname(probe);
+      if (up === probe) break;
+      probe = up;
+    }
+  }
+  return wanted;
+}
+
+const _statOf = (name: string, s: { isDirectory(): boolean; size: number; mtimeMs: number }): FileStat => ({
+  name,
+  isDir: s.isDirectory(),
+  size: s.isDirectory() ? 0 : s.size,
+  modified: Math.trunc(s.mtimeMs),
+});
+
+export function createFiles(root: string): Files {
+  const base = resolve(root);
+  const docs = join(base, 'documents');
+  const temp = join(base, 'tmp');
+  let made: Promise<unknown> | null = null;
+  const at = async (p: string) => {
+    made ??= mkdir(base, { recursive: true });
+    await made;
+    return confinePath(base, p);
+  };
+  const statAt = async (path: string): Promise<FileStat | null> => {
+    const p = await at(path);
+    try {
+      return _statOf(basename(p), await stat(p));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+  };
+
+  return {
+    async documentsDir() {
+      await mkdir(docs, { recursive: true });
+      return docs;
+    },
+    async tempDir() {
+      await mkdir(temp, { recursive: true });
+      return temp;
+    },
+    async mkdirs(path) {
+      await mkdir(await at(path), { recursive: true });
+    },
+    async exists(path) {
+      return (await statAt(path)) !== null;
+    },
+    stat: statAt,
+    async list(path) {
+      const p = await at(path);
+      const out: FileStat[] = [];
+      for (const name of (await readdir(p)).sort()) {
+        try {
+          out.push(_statOf(name, await stat(join(p, name))));
+        } catch {
+          // An entry removed while listing is left out.
+        }
+      }
+      return out;
+    },
+    async readBytes(path) {
+      return new Uint8Array(await readFile(await at(path)));
+    },
+    async readText(path) {
+      return readFile(await at(path), 'utf8');
+    },
+    async writeBytes(path, bytes) {
+      await writeFile(await at(path), bytes);
+    },
+    async writeText(path, text) {
+      await writeFile(await at(path), text, 'utf8');
+    },
+    async rename(from, to) {
+      await rename(await at(from), await at(to));
+    },
+    async delete(path) {
+      const p = await at(path);
+      if (p === base) throw new PathRefused(path);
+      await rm(p, { recursive: true, force: true });
+    },
+    async sha256(path) {
+      const hash = createHash('sha256');
+      await pipeline(createReadStream(await at(path)), hash);
+      return hash.digest('hex');
+    },
+  };
+}
+
+export const randomSource: Random = {
+  bytes: (count) => new Uint8Array(randomBytes(count)),
+};
