@@ -4,6 +4,7 @@
 // eslint-disable-next-line no-restricted-imports -- the reminder record is a plain type shared with the scheduler
 import type { Reminder } from '../services/notify';
 import { dayNumber, dayOf, nextDay, parseLocal, sameDay } from '../shared/dates';
+import { textOf } from './sheet';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -29,17 +30,10 @@ export class TermEvent {
   }
 }
 
-function _text(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
-}
-
 /** An ISO-8601 date or date-time as the local midnight of its calendar day. */
 function _date(v: unknown): Date {
   const t = typeof v === 'string' ? parseLocal(v) : null;
-  if (!t) throw new RangeError(`not a date: ${_text(v)}`);
+  if (!t) throw new RangeError(`not a date: ${textOf(v)}`);
   return dayOf(t);
 }
 
@@ -53,11 +47,11 @@ export function decodeCalendar(text: string | null | undefined): TermEvent[] {
         throw new TypeError('event is not an object');
       const o = e as Record<string, unknown>;
       return new TermEvent({
-        title: _text(o.title),
+        title: textOf(o.title),
         from: _date(o.from),
         to: _date(o.to),
-        kind: _text(o.kind),
-        group: _text(o.group),
+        kind: textOf(o.kind),
+        group: textOf(o.group),
       });
     });
     return events.sort((a, b) => a.from.getTime() - b.from.getTime());

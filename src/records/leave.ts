@@ -1,18 +1,13 @@
 // The leave log: a reason noted per absence (stored under "leave_log"), the list of absences
 // and the plain-text report the student can share.
 
+import { readInt, textOf } from './sheet';
+
 /** The reason noted for one absence. */
 export interface Leave {
   /** "medical", "approved", "other", or any other word. */
   readonly kind: string;
   readonly note: string;
-}
-
-function _text(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
 }
 
 /** The stored log: schedule id → reason; unreadable text gives an empty log. */
@@ -22,11 +17,12 @@ export function parseLeaves(text: string | null | undefined): Map<number, Leave>
     if (typeof top !== 'object' || top === null || Array.isArray(top)) return new Map();
     const log = new Map<number, Leave>();
     for (const [key, value] of Object.entries(top)) {
-      if (!/^\s*[+-]?\d+\s*$/.test(key)) throw new RangeError(`not a schedule id: ${key}`);
+      const id = readInt(key);
+      if (id === null) throw new RangeError(`not a schedule id: ${key}`);
       if (typeof value !== 'object' || value === null || Array.isArray(value))
         throw new TypeError('not an object');
       const v = value as Record<string, unknown>;
-      log.set(Number.parseInt(key, 10), { kind: _text(v.k), note: _text(v.n) });
+      log.set(id, { kind: textOf(v.k), note: textOf(v.n) });
     }
     return log;
   } catch {

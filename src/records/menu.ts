@@ -4,6 +4,7 @@
 // eslint-disable-next-line no-restricted-imports -- the reminder record is a plain type shared with the scheduler
 import type { Reminder } from '../services/notify';
 import { sameDay } from '../shared/dates';
+import { readInt, textOf } from './sheet';
 
 export interface Meal {
   /** As the menu writes it: a breakfast, lunch, snacks or dinner heading. */
@@ -17,16 +18,10 @@ export interface MenuDay {
   readonly meals: readonly Meal[];
 }
 
-function _text(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
-}
-
 function _int(text: string): number {
-  if (!/^\s*[+-]?\d+\s*$/.test(text)) throw new RangeError(`not an integer: ${text}`);
-  return Number.parseInt(text, 10);
+  const n = readInt(text);
+  if (n === null) throw new RangeError(`not an integer: ${text}`);
+  return n;
 }
 
 function _object(v: unknown): Record<string, unknown> {
@@ -56,10 +51,10 @@ export function decodeMenu(text: string | null | undefined): MenuDay[] {
     for (const week of _array(_object(JSON.parse(text ?? '{}')).weeks)) {
       for (const day of _array(_object(week).days)) {
         const o = _object(day);
-        const date = _date(_text(o.d));
+        const date = _date(textOf(o.d));
         const meals = _array(o.meals).map((m): Meal => {
           const mo = _object(m);
-          return { name: _text(mo.n), items: _array(mo.items).map(_text) };
+          return { name: textOf(mo.n), items: _array(mo.items).map(textOf) };
         });
         days.push({ date, meals });
       }
