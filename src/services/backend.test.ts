@@ -5,6 +5,7 @@ import { FAKE_NOW_MS, MemoryFiles, fakeDevice } from '../platform/fake';
 import { memoryPrefs } from '../platform/prefs';
 import type { PrefsCache } from '../platform/prefs';
 import { AppException, NetError } from '../shared/errors';
+import { MemoryCredentialStore } from '../platform/credentials';
 import {
   _routes,
   apiDownload,
@@ -18,6 +19,8 @@ import {
   pullExams,
   pullMenu,
   pullNotices,
+  pullTimetable,
+  publishTimetable,
   seenNotices,
 } from './backend';
 import { FakeHttp, refused } from './maker_fake';
@@ -351,5 +354,87 @@ describe('shared-data pulls', () => {
     const prefs = setUp(() => ({ body: '[1]' }), withBatch());
     await expect(pullExams(prefs)).rejects.toThrow(/not a JSON object/);
     await expect(pullCalendar(prefs)).rejects.toThrow(/not a JSON object/);
+  });
+});
+
+const classesJson = [
+  { d: '2026-03-05', s: '09:00', e: '10:15', c: 'Marketing', f: 'Dr X' },
+  { d: '2026-03-06', s: '10:30', e: '11:45', c: 'Finance', f: '' },
+];
+
+describe('shared timetable', () => {
+  it('stores the classes of a new stamp and nothing for the same stamp or an empty list', async () => {
+    let reply: unknown = { updated: 'u1', classes: classesJson };
+    const prefs = setUp(() => ({ body: JSON.stringify(reply) }), withBatch());
+    const got = await pullTimetable(prefs);
+    expect(got?.map((c) => c.course)).toEqual(['Marketing', 'Finance']);
+    expect(JSON.parse(prefs.getString('tt_sheet') ?? '')).toEqual(classesJson);
+    expect(prefs.getString('tt_remote')).toBe('u1');
+    expect(prefs.getString('tt_at')).toBe('2026-03-04T10:00:00.000');
+    expect(http.sent[0]?.request.url).toBe(`${base}/api/timetable?batch=mba-2025`);
+
+    await prefs.setString('tt_at', 'kept');
+    expect(await pullTimetable(prefs)).toBeNull();
+    reply = { updated: 'u2', classes: [] };
+    expect(await pullTimetable(prefs)).toBeNull();
+    reply = { updated: 3, classes: classesJson };
+    expect(await pullTimetable(prefs)).toBeNull();
+    expect([prefs.getString('tt_remote'), prefs.getString('tt_at')]).toEqual(['u1', 'kept']);
+  });
+
+  it('fails the caller on a reply that is not a JSON object', async () => {
+    const prefs = setUp(() => ({ body: 'oops' }), withBatch());
+    await expect(pullTimetable(prefs)).rejects.toThrow(/not JSON/);
+  });
+
+  function publisher(
+    key: string | null,
+    answer: (body: unknown, auth: string | undefined) => [number, string],
+  ) {
+    const prefs = withBatch();
+    files = new MemoryFiles();
+    http = new FakeHttp((_t, req) => {
+      const auth = req.headers?.find(([k]) => k === 'Authorization')?.[1];
+      const [status, body] = answer(JSON.parse(new TextDecoder().decode(req.body as Uint8Array)), auth);
+      return { status, body };
+    }, files);
+    const credentials = new MemoryCredentialStore();
+    if (key !== null) credentials.values.set('pub_key', key);
+    setDevice(fakeDevice({ http, files, prefs, credentials }));
+    return prefs;
+  }
+
+  it('uploads with the publisher key and keeps the server’s stamp', async () => {
+    let sent: unknown;
+    const prefs = publisher('right', (body, auth) => {
+      sent = body;
+      return auth === 'Bearer right' ? [200, '{"updated":"u9"}'] : [401, ''];
+    });
+    await prefs.setString('tt_sheet', JSON.stringify(classesJson));
+    expect(await publishTimetable(prefs)).toBe(2);
+    expect(sent).toEqual({ classes: classesJson });
+    expect(prefs.getString('tt_remote')).toBe('u9');
+  });
+
+  it.each([
+    ['a wrong key', 'wrong', 401, 'The publisher key is wrong'],
+    ['a refusal', 'right', 503, 'The server refused it (503)'],
+  ])('says so on %s', async (_name, key, status, message) => {
+    const prefs = publisher(key, (_b, auth) => (auth === 'Bearer right' ? [status, ''] : [401, '']));
+    await prefs.setString('tt_sheet', JSON.stringify(classesJson));
+    await expect(publishTimetable(prefs)).rejects.toThrow(new AppException(message));
+    expect(prefs.has('tt_remote')).toBe(false);
+  });
+
+  it('checks the key, the batch and the timetable before sending', async () => {
+    let prefs = publisher(null, () => [200, '']);
+    await prefs.setString('tt_sheet', JSON.stringify(classesJson));
+    await expect(publishTimetable(prefs)).rejects.toThrow('No publisher key on this phone');
+    prefs = publisher('k', () => [200, '']);
+    await prefs.remove('summary');
+    await expect(publishTimetable(prefs)).rejects.toThrow('Refresh attendance once first');
+    prefs = publisher('k', () => [200, '']);
+    await expect(publishTimetable(prefs)).rejects.toThrow('No timetable to publish');
+    expect(http.sent).toEqual([]);
   });
 });

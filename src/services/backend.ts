@@ -6,9 +6,11 @@ import { now } from '../platform/clock';
 import { device } from '../platform/current';
 import type { HttpClient, HttpClientOptions } from '../platform/http';
 import type { Prefs } from '../platform/prefs';
-import { parseLocal } from '../shared/dates';
+import { type SheetClass, decodeSheet, encodeSheet } from '../records/sheet';
+import { localIso, parseLocal } from '../shared/dates';
 import { AppException, isNetError } from '../shared/errors';
 import { installId } from './log';
+import { Store } from './store';
 
 /** A message from the maker's server. */
 export interface Notice {
@@ -341,4 +343,47 @@ export async function pullMenu(prefs: Prefs): Promise<boolean> {
   if (reply.status !== 200 || reply.body === prefs.getString('menu')) return false;
   await prefs.setString('menu', reply.body);
   return true;
+}
+
+/** Fetches the batch's shared timetable; the new classes when its stamp changed, else null. */
+export async function pullTimetable(prefs: Prefs): Promise<SheetClass[] | null> {
+  const key = storedBatchKey(prefs);
+  if (key === null) return null;
+  const reply = await _send('GET', makerUrl(`/api/timetable?batch=${key}`));
+  if (reply.status !== 200) return null;
+  const j = objectReply(reply.body);
+  const stamp = j.updated;
+  if (typeof stamp !== 'string' || stamp === prefs.getString('tt_remote')) return null;
+  const classes = Array.isArray(j.classes) ? decodeSheet(JSON.stringify(j.classes)) : [];
+  if (classes.length === 0) return null;
+  await prefs.setString('tt_sheet', encodeSheet(classes));
+  await prefs.setString('tt_remote', stamp);
+  await prefs.setString('tt_at', localIso(now()));
+  return classes;
+}
+
+/** Uploads the stored timetable for the whole batch; the number of classes sent. */
+export async function publishTimetable(prefs: Prefs): Promise<number> {
+  const d = device();
+  const publisherKey = await new Store(prefs, d.credentials, d.zip).publisherKey();
+  if (publisherKey === '') throw new AppException('No publisher key on this phone');
+  const key = storedBatchKey(prefs);
+  if (key === null) throw new AppException('Refresh attendance once first');
+  const classes = decodeSheet(prefs.getString('tt_sheet'));
+  if (classes.length === 0) throw new AppException('No timetable to publish');
+  const reply = await _send('POST', makerUrl(`/api/timetable?batch=${key}`), {
+    body: JSON.stringify({ classes: classes.map((c) => c.toJson()) }),
+    key: publisherKey,
+  });
+  if (reply.status === 401) throw new AppException('The publisher key is wrong');
+  if (reply.status !== 200) throw new AppException(`The server refused it (${reply.status})`);
+  let stamp: unknown;
+  try {
+    stamp = (JSON.parse(reply.body) as { updated?: unknown } | null)?.updated;
+  } catch {
+    stamp = undefined;
+  }
+  // Kept so that this phone's next pull does not take its own upload for news.
+  if (typeof stamp === 'string') await prefs.setString('tt_remote', stamp);
+  return classes.length;
 }
