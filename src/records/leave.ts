@@ -1,6 +1,9 @@
 // The leave log: a reason noted per absence (stored under "leave_log"), the list of absences
 // and the plain-text report the student can share.
 
+// eslint-disable-next-line no-restricted-imports -- the snapshot and its slots are plain values
+import type { ClassSlot, Snapshot } from '../services/summary';
+import type { Course } from './planner';
 import { readInt, textOf } from './sheet';
 
 /** The reason noted for one absence. */
@@ -35,4 +38,50 @@ export function encodeLeaves(log: ReadonlyMap<number, Leave>): string {
   const out: Record<string, { k: string; n: string }> = {};
   for (const [id, l] of log) out[String(id)] = { k: l.kind, n: l.note };
   return JSON.stringify(out);
+}
+
+const _REASONS: Record<string, string> = {
+  medical: 'Medical',
+  approved: 'Approved leave',
+  other: 'Other reason',
+};
+
+const _latestFirst = (a: ClassSlot, b: ClassSlot) => b.startsAt.getTime() - a.startsAt.getTime();
+
+/** The classes marked absent, latest first. */
+export function absences(snapshot: Snapshot): ClassSlot[] {
+  return snapshot.slots.filter((s) => !s.upcoming && s.status === 'Absent').sort(_latestFirst);
+}
+
+/** The course's absences that have a reason in the log; a Lab or Theory slot counts for its combined course. */
+export function notedFor(
+  course: Course,
+  snapshot: Snapshot,
+  leaves: ReadonlyMap<number, Leave>,
+): ClassSlot[] {
+  return absences(snapshot).filter((s) => leaves.has(s.scheduleId) && snapshot.courseOf(s)?.id === course.id);
+}
+
+const _p2 = (n: number) => String(n).padStart(2, '0');
+
+/** The shareable plain-text list of every absence with its reason, oldest first. */
+export function leaveReport(snapshot: Snapshot, leaves: ReadonlyMap<number, Leave>): string {
+  const list = absences(snapshot);
+  const noted = list.filter((s) => leaves.has(s.scheduleId)).length;
+  const lines = [
+    `Absences of ${snapshot.name} (${snapshot.roll})`,
+    `${list.length} in all, ${noted} with a reason noted`,
+    '',
+  ];
+  const oldestFirst = [...list].sort((a, b) => a.startsAt.getTime() - b.startsAt.getTime());
+  for (const s of oldestFirst) {
+    const d = s.date;
+    const leave = leaves.get(s.scheduleId);
+    const reason = leave ? (_REASONS[leave.kind] ?? leave.kind) : 'no reason noted';
+    const note = leave && leave.note !== '' ? ` (${leave.note})` : '';
+    lines.push(
+      `${_p2(d.getDate())}-${_p2(d.getMonth() + 1)}-${d.getFullYear()}  ${s.start}  ${s.courseName}  -  ${reason}${note}`,
+    );
+  }
+  return lines.join('\n');
 }
