@@ -1,0 +1,78 @@
+// An embedded web view in memory, for unit tests: it records what the app asks of it and the
+// test plays the pages that finish (or fail) in answer.
+
+import type { WebViewController, WebViewEvents, WebViews } from './webview';
+
+export class FakeWebView implements WebViewController {
+  readonly id: string;
+  events: WebViewEvents = {};
+  /** Every URL the app asked to load, in order. */
+  readonly loads: string[] = [];
+  /** Every script the app ran, in order. */
+  readonly scripts: string[] = [];
+  url = 'about:blank';
+  cookiesCleared = 0;
+  storageCleared = 0;
+  disposed = false;
+  /** What happens when a load starts: by default nothing finishes. */
+  onLoad: (url: string) => void = () => undefined;
+  onScript: (script: string) => unknown = () => null;
+  /** A failure of the web view itself when starting a load. */
+  failLoad: Error | null = null;
+
+  constructor(id = 'fake-1') {
+    this.id = id;
+  }
+
+  setEvents(events: WebViewEvents): void {
+    this.events = events;
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    if (this.failLoad) throw this.failLoad;
+    this.loads.push(url);
+    this.onLoad(url);
+  }
+
+  async runScript(script: string): Promise<unknown> {
+    this.scripts.push(script);
+    return this.onScript(script);
+  }
+
+  async currentUrl(): Promise<string> {
+    return this.url;
+  }
+
+  async clearCookies(): Promise<void> {
+    this.cookiesCleared++;
+  }
+
+  async clearLocalStorage(): Promise<void> {
+    this.storageCleared++;
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+  }
+
+  /** A page finished loading in the main frame. */
+  finish(url: string): void {
+    this.url = url;
+    this.events.onPageFinished?.(url);
+  }
+
+  /** A main-frame load failed with the platform's description. */
+  fail(description: string, url = this.url): void {
+    this.events.onError?.(description, url);
+  }
+}
+
+export class FakeWebViews implements WebViews {
+  readonly created: FakeWebView[] = [];
+
+  async create(): Promise<FakeWebView> {
+    const view = new FakeWebView(`fake-${this.created.length + 1}`);
+    this.created.push(view);
+    return view;
+  }
+}
