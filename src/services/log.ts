@@ -6,6 +6,7 @@ import { device } from '../platform/current';
 import type { Prefs } from '../platform/prefs';
 import { localIso, parseLocal } from '../shared/dates';
 import { apiSend, batchKey, makerUrl } from './backend';
+import { deviceName } from './cookie_bridge';
 
 const maxEntries = 300;
 const maxDetail = 300;
@@ -47,7 +48,7 @@ export async function flushLogs(prefs: Prefs, options: { force?: boolean } = {})
     if (!options.force && !failed && sent && now().getTime() - sent.getTime() < sendEveryMs) return;
     if (!prefs.has('log_device')) {
       try {
-        await prefs.setString('log_device', await _deviceName());
+        await prefs.setString('log_device', await deviceName());
       } catch {
         // Asked again at the next send.
       }
@@ -78,12 +79,6 @@ export function _sentAtFront(sent: readonly string[], current: readonly string[]
     if (same) return tail;
   }
   return 0;
-}
-
-/** The phone's maker and model from the native bridge; no answer reads as empty. */
-async function _deviceName(): Promise<string> {
-  const v = await device().bridge.invokeMethod('device');
-  return typeof v === 'string' ? v : v === null ? '' : String(v);
 }
 
 function summaryField(prefs: Prefs, field: string): string {
