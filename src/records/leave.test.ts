@@ -51,6 +51,14 @@ describe('stored leave log', () => {
       [103, { kind: '', note: '' }],
     ]);
     expect(parseLeaves(encodeLeaves(log))).toEqual(log);
+    expect(
+      encodeLeaves(
+        new Map([
+          [30, { kind: 'other', note: 'bus "late"' }],
+          [4, { kind: 'medical', note: '' }],
+        ]),
+      ),
+    ).toBe('{"30":{"k":"other","n":"bus \\"late\\""},"4":{"k":"medical","n":""}}');
   });
 
   it.each([

@@ -33,11 +33,13 @@ export function parseLeaves(text: string | null | undefined): Map<number, Leave>
   }
 }
 
-/** The JSON text stored under "leave_log". */
+/** The JSON text stored under "leave_log", members in the map's order. */
 export function encodeLeaves(log: ReadonlyMap<number, Leave>): string {
-  const out: Record<string, { k: string; n: string }> = {};
-  for (const [id, l] of log) out[String(id)] = { k: l.kind, n: l.note };
-  return JSON.stringify(out);
+  // Written by hand: a plain object would put numeric keys in ascending order.
+  const members = [...log].map(
+    ([id, l]) => `${JSON.stringify(String(id))}:${JSON.stringify({ k: l.kind, n: l.note })}`,
+  );
+  return `{${members.join(',')}}`;
 }
 
 const _REASONS: Record<string, string> = {
