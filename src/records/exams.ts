@@ -107,7 +107,7 @@ export function publishedExams(text: string | null | undefined, courses: readonl
     const out: Exam[] = [];
     for (const e of top.exams as unknown[]) {
       const o = _object(e);
-      const course = matchCourse(textOf(o.c), [...courses]);
+      const course = matchCourse(textOf(o.c), courses);
       if (!course) continue;
       const d = textOf(o.d);
       const s = textOf(o.s);
