@@ -1,0 +1,297 @@
+// The phone's HTTP client, over undici. It never follows redirects, keeps every Set-Cookie value
+// apart, can connect to a fixed address while TLS checks the URL's host name, and reports every
+// transport failure as a NetError of its kind.
+
+import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
+import { createWriteStream } from 'node:fs';
+import { isIP, type LookupFunction } from 'node:net';
+import { rootCertificates } from 'node:tls';
+import { Agent, type Dispatcher } from 'undici';
+import type { Http, HttpClient, HttpClientOptions, HttpRequest, HttpResponse } from '../src/platform/http';
+import { NetError, type NetKind } from '../src/shared/errors';
+import { confinePath } from './files';
+
+export interface HttpSettings {
+  /** Host names answered with a fixed address instead of a name lookup (the simulators' names). */
+  hostMap?: Record<string, string>;
+  /** Certificate authorities (PEM) trusted besides the system's. */
+  extraCa?: string[];
+  /** When given, saveTo writes only under this folder. */
+  saveRoot?: string;
+}
+
+const _socketCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EAI_NODATA',
+  'EAI_NONAME',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EADDRNOTAVAIL',
+  'ERR_SOCKET_CLOSED',
+  'UND_ERR_SOCKET',
+]);
+const _timeoutCodes = new Set([
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+  'ETIMEDOUT',
+]);
+const _protocolCodes = new Set([
+  'UND_ERR_HEADERS_OVERFLOW',
+  'UND_ERR_RES_CONTENT_LENGTH_MISMATCH',
+  'UND_ERR_RES_EXCEEDED_MAX_SIZE',
+  'UND_ERR_INFO',
+]);
+// OpenSSL's certificate verification results as Node reports them.
+const _certCode =
+  /^(CERT_|UNABLE_TO_|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|HOSTNAME_MISMATCH|INVALID_CA|INVALID_PURPOSE|PATH_LENGTH_EXCEEDED|ERR_TLS_|ERR_SSL_|ERR_OSSL_)/;
+
+function _kindOf(e: unknown, depth = 0): NetKind | null {
+  if (depth > 5 || typeof e !== 'object' || e === null) return null;
+  const err = e as { code?: unknown; name?: unknown; message?: unknown; cause?: unknown; errors?: unknown };
+  const code = typeof err.code === 'string' ? err.code : '';
+  const name = typeof err.name === 'string' ? err.name : '';
+  const message = typeof err.message === 'string' ? err.message : '';
+  if (_certCode.test(code) || /before secure TLS connection|SSL routines|certificate/i.test(message))
+    return 'tls';
+  if (code === 'EPROTO') return 'tls';
+  if (_timeoutCodes.has(code)) return 'timeout';
+  if (code.startsWith('HPE_') || _protocolCodes.has(code) || name === 'HTTPParserError') return 'protocol';
+  const inner = _kindOf(err.cause, depth + 1);
+  if (inner) return inner;
+  if (Array.isArray(err.errors)) {
+    for (const x of err.errors) {
+      const k = _kindOf(x, depth + 1);
+      if (k) return k;
+    }
+  }
+  if (_socketCodes.has(code)) return 'socket';
+  return null;
+}
+
+/** Any failure of the transport as a NetError of its kind; a NetError passes unchanged. */
+export function toNetError(e: unknown): NetError {
+  if (e instanceof NetError) return e;
+  const kind = _kindOf(e) ?? 'other';
+  const err = e as { code?: unknown; message?: unknown };
+  const text = typeof err?.message === 'string' && err.message !== '' ? err.message : String(e);
+  const code = typeof err?.code === 'string' ? err.code : '';
+  return new NetError(kind, code && !text.includes(code) ? `${code}: ${text}` : text);
+}
+
+function _fixedLookup(address: string): LookupFunction {
+  const family = isIP(address);
+  return (_host, options, callback) => {
+    if (options.all) callback(null, [{ address, family } satisfies LookupAddress]);
+    else callback(null, address, family);
+  };
+}
+
+function _mappedLookup(hostMap: Map<string, string>): LookupFunction {
+  return (host, options, callback) => {
+    const mapped = hostMap.get(host.toLowerCase());
+    if (mapped !== undefined) _fixedLookup(mapped)(host, options, callback);
+    else
+      dnsLookup(host, { ...options, all: true } as LookupOptions & { all: true }, (err, addresses) => {
+        if (err) callback(err, '');
+        else if (options.all) callback(null, addresses);
+        else if (addresses[0] === undefined)
+          callback(Object.assign(new Error(`no address for ${host}`), { code: 'ENOTFOUND' }), '');
+        else callback(null, addresses[0].address, addresses[0].family);
+      });
+  };
+}
+
+function _flatHeaders(headers: Dispatcher.ResponseData['headers']): [string, string][] {
+  const out: [string, string][] = [];
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    for (const v of Array.isArray(value) ? value : [value]) out.push([name.toLowerCase(), v]);
+  }
+  return out;
+}
+
+// Once a body is read to its end, undici hands the connection back on a later turn of the event
+// loop; waiting for it lets the caller's next request reuse the connection.
+const _connectionBack = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+class _Response implements HttpResponse {
+  readonly status: number;
+  readonly headers: [string, string][];
+  private readonly body: Dispatcher.ResponseData['body'];
+  private readonly saveRoot: string | undefined;
+
+  constructor(data: Dispatcher.ResponseData, saveRoot: string | undefined) {
+    this.status = data.statusCode;
+    this.headers = _flatHeaders(data.headers);
+    this.body = data.body;
+    this.saveRoot = saveRoot;
+  }
+
+  header(name: string): string | undefined {
+    const n = name.toLowerCase();
+    return this.headers.find(([k]) => k === n)?.[1];
+  }
+
+  headerAll(name: string): string[] {
+    const n = name.toLowerCase();
+    return this.headers.filter(([k]) => k === n).map(([, v]) => v);
+  }
+
+  async bytes(): Promise<Uint8Array> {
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await this.body.arrayBuffer());
+    } catch (e) {
+      throw toNetError(e);
+    }
+    await _connectionBack();
+    return bytes;
+  }
+
+  async text(): Promise<string> {
+    // Malformed sequences become U+FFFD rather than failing the read.
+    return new TextDecoder('utf-8', { fatal: false }).decode(await this.bytes());
+  }
+
+  async drain(): Promise<void> {
+    try {
+      for await (const _chunk of this.body) {
+        // Read to the end so the connection can be used again.
+      }
+    } catch (e) {
+      throw toNetError(e);
+    }
+    await _connectionBack();
+  }
+
+  async saveTo(path: string, progress?: (received: number) => void): Promise<number> {
+    let target = path;
+    if (this.saveRoot !== undefined) {
+      try {
+        target = await confinePath(this.saveRoot, path);
+      } catch (e) {
+        this.body.destroy();
+        throw e;
+      }
+    }
+    const out = createWriteStream(target);
+    const opened = new Promise<void>((resolve, reject) => {
+      out.once('open', () => resolve());
+      out.once('error', reject);
+    });
+    let received = 0;
+    try {
+      await opened;
+      for await (const chunk of this.body) {
+        const bytes = chunk as Buffer;
+        received += bytes.length;
+        if (!out.write(bytes)) {
+          await new Promise<void>((resolve, reject) => {
+            out.once('drain', resolve);
+            out.once('error', reject);
+          });
+        }
+        progress?.(received);
+      }
+      await new Promise<void>((resolve, reject) => {
+        out.once('error', reject);
+        out.end(() => resolve());
+      });
+      await _connectionBack();
+      return received;
+    } catch (e) {
+      this.body.destroy();
+      out.destroy();
+      throw isFileError(e) ? e : toNetError(e);
+    }
+  }
+}
+
+const isFileError = (e: unknown): boolean => {
+  const code = (e as { code?: unknown })?.code;
+  return (
+    typeof code === 'string' && ['EACCES', 'ENOENT', 'ENOSPC', 'EISDIR', 'EROFS', 'EEXIST'].includes(code)
+  );
+};
+
+class _Client implements HttpClient {
+  private readonly agent: Agent;
+  private readonly saveRoot: string | undefined;
+
+  constructor(agent: Agent, saveRoot: string | undefined) {
+    this.agent = agent;
+    this.saveRoot = saveRoot;
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      throw new NetError('other', `Invalid URL: ${request.url}`);
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+      throw new NetError('other', `Unsupported scheme: ${url.protocol}`);
+    }
+    const options: Dispatcher.RequestOptions = {
+      origin: url.origin,
+      path: `${url.pathname}${url.search}`,
+      method: request.method as Dispatcher.HttpMethod,
+      headers: (request.headers ?? []).flat(),
+      body: request.body ?? null,
+    };
+    if (request.headTimeoutMs !== undefined) options.headersTimeout = request.headTimeoutMs;
+    if (request.bodyIdleTimeoutMs !== undefined) options.bodyTimeout = request.bodyIdleTimeoutMs;
+    try {
+      return new _Response(await this.agent.request(options), this.saveRoot);
+    } catch (e) {
+      throw toNetError(e);
+    }
+  }
+
+  async close(): Promise<void> {
+    // Closing is forcible: a stalled answer must not hold the caller.
+    await this.agent.destroy().catch(() => undefined);
+  }
+}
+
+export function createHttp(settings: HttpSettings = {}): Http {
+  const hostMap = new Map<string, string>();
+  for (const [host, address] of Object.entries(settings.hostMap ?? {})) {
+    if (isIP(address) === 0) throw new Error(`hostMap: ${address} is not an IP address`);
+    hostMap.set(host.toLowerCase(), address);
+  }
+  const ca = settings.extraCa?.length ? [...rootCertificates, ...settings.extraCa] : undefined;
+
+  return {
+    client(options: HttpClientOptions = {}): HttpClient {
+      if (options.connectTo !== undefined && isIP(options.connectTo) === 0) {
+        throw new Error(`connectTo: ${options.connectTo} is not an IP address`);
+      }
+      // The name lookup is the one place to redirect the connection: SNI, the Host header and
+      // the certificate check all keep the URL's host name.
+      const lookup =
+        options.connectTo !== undefined ? _fixedLookup(options.connectTo) : _mappedLookup(hostMap);
+      const agent = new Agent({
+        connect: {
+          lookup,
+          ...(ca ? { ca } : {}),
+          ...(options.connectTimeoutMs !== undefined ? { timeout: options.connectTimeoutMs } : {}),
+        },
+        ...(options.idleTimeoutMs !== undefined
+          ? { keepAliveTimeout: options.idleTimeoutMs, keepAliveMaxTimeout: options.idleTimeoutMs }
+          : {}),
+      });
+      return new _Client(agent, settings.saveRoot);
+    },
+  };
+}
