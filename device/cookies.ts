@@ -2,7 +2,7 @@
 // bridge. It follows the browser's rules; persistent cookies, and session cookies the app asked
 // to keep, are written to the data folder so that they outlive the process.
 
-import { unlink } from 'node:fs/promises';
+import { mkdir, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Cookie, CookieJar, cookieCompare } from 'tough-cookie';
 import { readIfExists, removeLeftovers, setAsideCorrupt, syncDir, writeFileAtomic } from './prefs_store';
@@ -48,6 +48,7 @@ export class CookieStore {
 
   static async open(dir: string, options: CookieStoreOptions = {}): Promise<CookieStore> {
     const log = options.log ?? console.warn;
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     const store = new CookieStore(join(dir, _fileName), options.now ?? Date.now);
     await removeLeftovers(store.path);
     const text = await readIfExists(store.path).catch(() => '');

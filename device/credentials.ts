@@ -2,7 +2,7 @@
 // file, the key in another that only the user may read.
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, open, readFile } from 'node:fs/promises';
+import { chmod, mkdir, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CredentialStore } from '../src/platform/credentials';
 import { readIfExists, setAsideCorrupt, syncDir, writeFileAtomic } from './prefs_store';
@@ -89,6 +89,7 @@ export class FileCredentialStore implements CredentialStore {
   }
 
   static async open(dir: string, log: (line: string) => void = console.warn): Promise<FileCredentialStore> {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     const { key, isNew } = await _loadKey(dir);
     const path = join(dir, _dataFile);
     let values = new Map<string, string>();

@@ -2,7 +2,7 @@
 // are applied here to one map, and each change reaches the disk whole or not at all.
 
 import { randomBytes } from 'node:crypto';
-import { open, readFile, rename, unlink, readdir } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, unlink, readdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { PrefChange, PrefValue } from '../src/platform/prefs';
 
@@ -119,6 +119,7 @@ export class PrefsFileStore {
   }
 
   static async open(dir: string, log: (line: string) => void = console.warn): Promise<PrefsFileStore> {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     const path = join(dir, _fileName);
     if ((await removeLeftovers(path)) > 0) log('prefs: removed the remains of an unfinished write');
     let text: string | null;

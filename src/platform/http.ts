@@ -2,9 +2,9 @@
 // NetError with their kind (socket, tls, timeout, protocol, other).
 
 export interface HttpClientOptions {
-  /** Time allowed for the TCP connection (and TLS) to be made. */
+  /** Time allowed for the TCP connection (and TLS) to be made; 10 s when not given. */
   connectTimeoutMs?: number;
-  /** Idle connections are closed after this long. */
+  /** Idle connections are closed after this long; 4 s when not given. */
   idleTimeoutMs?: number;
   /**
    * Connect to this network address (on the URL's port) instead of resolving the host name,
@@ -19,15 +19,18 @@ export interface HttpRequest {
   /** Header pairs in order; names are sent as given. */
   headers?: [string, string][];
   body?: string | Uint8Array;
-  /** Fail with a time-out when the answer's head has not come by then. */
+  /** Fail with a time-out when the answer's head has not come by then; 300 s when not given. */
   headTimeoutMs?: number;
-  /** Fail with a time-out when the body stays silent this long. */
+  /** Fail with a time-out when the body stays silent this long; 300 s when not given. */
   bodyIdleTimeoutMs?: number;
 }
 
 export interface HttpResponse {
   readonly status: number;
-  /** Every header in order with lower-case names; each Set-Cookie value is its own pair. */
+  /**
+   * Every header with lower-case names, grouped by name in the order the names first came;
+   * the values of one name keep their order, and each Set-Cookie value is its own pair.
+   */
   readonly headers: [string, string][];
   /** The first value of a header, by lower-case name. */
   header(name: string): string | undefined;
