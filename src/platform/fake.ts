@@ -7,11 +7,14 @@ import { FixedClock } from './clock';
 import type { AppConfig } from './config';
 import { MemoryCredentialStore } from './credentials';
 import type { Device } from './device';
-import type { FileStat, Files, Random } from './files';
+import type { FileStat, Files } from './files';
 import type { Brightness, Lifecycle, LifecycleState } from './lifecycle';
 import { memoryPrefs } from './prefs';
 import type { Prefs } from './prefs';
+import { cryptoRandom, unavailable } from './remote';
 import { PlatformError } from './rpc_protocol';
+
+export { cryptoRandom, unavailable };
 
 /** Host names of the stand-ins; tests that need others pass their own config. */
 export const fakeConfig: AppConfig = {
@@ -24,19 +27,6 @@ export const fakeConfig: AppConfig = {
 
 /** 2026-03-04 10:00 in Asia/Kolkata. */
 export const FAKE_NOW_MS = Date.UTC(2026, 2, 4, 4, 30);
-
-/** An object whose every method throws "<name> not available". */
-export function unavailable<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get(_target, prop) {
-      // Not a thenable, not a primitive: `await` and string conversion leave it alone.
-      if (typeof prop === 'symbol' || prop === 'then') return undefined;
-      return () => {
-        throw new PlatformError('unavailable', `${name} not available`);
-      };
-    },
-  });
-}
 
 export function fakeDevice(overrides: Partial<Device> = {}): Device {
   const prefs = overrides.prefs ?? memoryPrefs();
@@ -64,16 +54,6 @@ export function fakeDevice(overrides: Partial<Device> = {}): Device {
     ...overrides,
   };
 }
-
-/** The platform's secure random source (Web Crypto, in the browser and in Node alike). */
-export const cryptoRandom: Random = {
-  bytes(count: number): Uint8Array {
-    const out = new Uint8Array(count);
-    for (let i = 0; i < count; i += 65536)
-      crypto.getRandomValues(out.subarray(i, Math.min(count, i + 65536)));
-    return out;
-  },
-};
 
 // ---------------------------------------------------------------------------------------------
 // Lifecycle

@@ -1,0 +1,8 @@
+// The facilities that modules of device/ add to the device host. Each installer registers its
+// services on host.hub (see device/rpc.ts) and its clean-up with host.onStop; add one line here.
+
+import type { HostContext } from './host';
+
+export type HostPlugin = (host: HostContext) => void | Promise<void>;
+
+export const plugins: HostPlugin[] = [];

@@ -1,0 +1,254 @@
+// The Device of a context that lives apart from the device host (the browser page, a background
+// worker): every facility forwards its calls over one RpcClient, except the secure random
+// source, which is the context's own Web Crypto.
+
+import type { BridgeValue, MethodChannel } from './bridge';
+import { OffsetClock } from './clock';
+import type { AppConfig } from './config';
+import type { CredentialStore } from './credentials';
+import type { Device } from './device';
+import type { Files, Random } from './files';
+import type { Http, HttpClient, HttpClientOptions, HttpRequest, HttpResponse } from './http';
+import type { Brightness, Lifecycle, LifecycleState } from './lifecycle';
+import { PrefsCache } from './prefs';
+import type { PrefChange, PrefValue } from './prefs';
+import { PlatformError } from './rpc_protocol';
+import type { RpcClient } from './rpc_client';
+
+/** The phone's display facts that every context follows. */
+export interface PhoneLook {
+  darkMode: boolean;
+  reducedMotion: boolean;
+}
+
+/** What "device.hello" answers: everything a context needs before its first frame. */
+export interface HelloReply {
+  config: AppConfig;
+  clockOffsetMs: number;
+  phone: PhoneLook;
+  prefs: Record<string, PrefValue>;
+}
+
+/** The head of an answer; its body stays on the device host until read. */
+export interface RemoteResponseHead {
+  response: string;
+  status: number;
+  headers: [string, string][];
+}
+
+/** The platform's secure random source (Web Crypto, in the browser and in Node alike). */
+export const cryptoRandom: Random = {
+  bytes(count: number): Uint8Array {
+    const out = new Uint8Array(count);
+    for (let i = 0; i < count; i += 65536)
+      crypto.getRandomValues(out.subarray(i, Math.min(count, i + 65536)));
+    return out;
+  },
+};
+
+/** An object whose named methods each forward to `service.method` with their arguments. */
+export function remoteObject<T>(client: RpcClient, service: string, methods: (keyof T & string)[]): T {
+  const out: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const m of methods) out[m] = (...args: unknown[]) => client.call(service, m, args);
+  return out as T;
+}
+
+/** An object whose every method throws "<name> not available". */
+export function unavailable<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get(_t, prop) {
+      // Not a thenable, not a primitive: `await` and string conversion leave it alone.
+      if (typeof prop === 'symbol' || prop === 'then') return undefined;
+      return () => {
+        throw new PlatformError('unavailable', `${name} not available`);
+      };
+    },
+  });
+}
+
+export class RemoteLifecycle implements Lifecycle {
+  private state: LifecycleState;
+  private look: PhoneLook;
+  private readonly stateListeners = new Set<(s: LifecycleState) => void>();
+  private readonly calmListeners = new Set<(c: boolean) => void>();
+  private readonly brightnessListeners = new Set<(b: Brightness) => void>();
+
+  constructor(client: RpcClient, look: PhoneLook, state: LifecycleState) {
+    this.look = look;
+    this.state = state;
+    client.on('phone', 'look', (data) => this.setLook(data as PhoneLook));
+  }
+
+  current(): LifecycleState {
+    return this.state;
+  }
+  onChange(listener: (state: LifecycleState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+  calm(): boolean {
+    return this.look.reducedMotion;
+  }
+  onCalmChange(listener: (calm: boolean) => void): () => void {
+    this.calmListeners.add(listener);
+    return () => this.calmListeners.delete(listener);
+  }
+  brightness(): Brightness {
+    return this.look.darkMode ? 'dark' : 'light';
+  }
+  onBrightnessChange(listener: (b: Brightness) => void): () => void {
+    this.brightnessListeners.add(listener);
+    return () => this.brightnessListeners.delete(listener);
+  }
+
+  /** The app went to the background or came back; listeners hear only real changes. */
+  setState(state: LifecycleState): void {
+    if (state === this.state) return;
+    this.state = state;
+    for (const l of this.stateListeners) l(state);
+  }
+
+  private setLook(look: PhoneLook): void {
+    const before = this.look;
+    this.look = look;
+    if (before.reducedMotion !== look.reducedMotion)
+      for (const l of this.calmListeners) l(look.reducedMotion);
+    if (before.darkMode !== look.darkMode) for (const l of this.brightnessListeners) l(this.brightness());
+  }
+}
+
+class _RemoteResponse implements HttpResponse {
+  readonly status: number;
+  readonly headers: [string, string][];
+  private readonly id: string;
+  private readonly client: RpcClient;
+
+  constructor(client: RpcClient, head: RemoteResponseHead) {
+    this.client = client;
+    this.id = head.response;
+    this.status = head.status;
+    this.headers = head.headers;
+  }
+  header(name: string): string | undefined {
+    const n = name.toLowerCase();
+    return this.headers.find(([k]) => k === n)?.[1];
+  }
+  headerAll(name: string): string[] {
+    const n = name.toLowerCase();
+    return this.headers.filter(([k]) => k === n).map(([, v]) => v);
+  }
+  text(): Promise<string> {
+    return this.client.call('http', 'text', { response: this.id });
+  }
+  bytes(): Promise<Uint8Array> {
+    return this.client.call('http', 'bytes', { response: this.id });
+  }
+  drain(): Promise<void> {
+    return this.client.call('http', 'drain', { response: this.id });
+  }
+  async saveTo(path: string, progress?: (received: number) => void): Promise<number> {
+    const stop = progress
+      ? this.client.on('http', 'progress', (d) => {
+          const p = d as { response: string; received: number };
+          if (p.response === this.id) progress(p.received);
+        })
+      : undefined;
+    try {
+      return await this.client.call<number>('http', 'saveTo', {
+        response: this.id,
+        path,
+        progress: !!progress,
+      });
+    } finally {
+      stop?.();
+    }
+  }
+}
+
+let _clients = 0;
+
+export function remoteHttp(client: RpcClient): Http {
+  return {
+    client(options: HttpClientOptions = {}): HttpClient {
+      const id = `c${++_clients}`;
+      return {
+        async send(request: HttpRequest): Promise<HttpResponse> {
+          const head = await client.call<RemoteResponseHead>('http', 'send', {
+            client: id,
+            options,
+            request,
+          });
+          return new _RemoteResponse(client, head);
+        },
+        close: () => client.call('http', 'close', { client: id }),
+      };
+    },
+  };
+}
+
+export interface RemoteDevice extends Device {
+  lifecycle: RemoteLifecycle;
+  clock: OffsetClock;
+  rpc: RpcClient;
+}
+
+/**
+ * Greet the device host and build every facility over the client. A page starts "resumed",
+ * a background context "paused".
+ */
+export async function openRemoteDevice(
+  client: RpcClient,
+  options: { state?: LifecycleState } = {},
+): Promise<RemoteDevice> {
+  const hello = await client.call<HelloReply>('device', 'hello');
+  const clock = new OffsetClock(hello.clockOffsetMs);
+  client.on('clock', 'offset', (d) => {
+    clock.offsetMs = (d as { offsetMs: number }).offsetMs;
+  });
+  const prefs = new PrefsCache(
+    {
+      load: () => client.call<Record<string, PrefValue>>('prefs', 'load'),
+      apply: (changes: PrefChange[]) => client.call<void>('prefs', 'apply', changes),
+    },
+    hello.prefs,
+  );
+  const bridge: MethodChannel = {
+    invokeMethod: (method: string, args?: BridgeValue) =>
+      client.call<BridgeValue>('bridge', 'invoke', args === undefined ? { method } : { method, args }),
+  };
+  return {
+    rpc: client,
+    config: hello.config,
+    prefs,
+    credentials: remoteObject<CredentialStore>(client, 'credentials', ['read', 'write', 'delete']),
+    bridge,
+    http: remoteHttp(client),
+    files: remoteObject<Files>(client, 'files', [
+      'documentsDir',
+      'tempDir',
+      'mkdirs',
+      'exists',
+      'stat',
+      'list',
+      'readBytes',
+      'readText',
+      'writeBytes',
+      'writeText',
+      'rename',
+      'delete',
+      'sha256',
+    ]),
+    random: cryptoRandom,
+    clock,
+    lifecycle: new RemoteLifecycle(client, hello.phone, options.state ?? 'resumed'),
+    webViews: unavailable('webViews'),
+    notifications: unavailable('notifications'),
+    scheduler: unavailable('scheduler'),
+    push: unavailable('push'),
+    pdf: unavailable('pdf'),
+    zip: unavailable('zip'),
+    share: unavailable('share'),
+    openFile: unavailable('openFile'),
+    worker: unavailable('worker'),
+  };
+}
