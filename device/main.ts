@@ -1,0 +1,108 @@
+// Entry of the device host (`tsx device/main.ts [flags]`): reads the settings, starts the
+// simulators of the outside world unless told not to, then the device host, and prints where
+// the device page is.
+
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppConfig } from '../src/platform/config';
+import { startDeviceHost } from './host';
+import { SettingsError, defaultConfig, readSettings, settingsHelp } from './settings';
+import type { HostSettings } from './settings';
+
+/** What the simulators hand the device host. */
+export interface SimsHandle {
+  config: AppConfig;
+  hostMap: Record<string, string>;
+  caPem: string;
+  stop(): Promise<void>;
+}
+
+type _StartSims = (options: { dataDir: string; log: (line: string) => void }) => Promise<SimsHandle>;
+
+/** The simulators, when their module is part of this checkout. */
+export async function startSimsIfThere(
+  dataDir: string,
+  log: (line: string) => void,
+): Promise<SimsHandle | null> {
+  const file = fileURLToPath(new URL('../sim/start.ts', import.meta.url));
+  if (!existsSync(file)) {
+    log('no simulators in this checkout: starting without them');
+    return null;
+  }
+  // Loaded by path so that the device host runs on a checkout without the simulators.
+  const mod = (await import(file)) as { startSims?: _StartSims };
+  if (typeof mod.startSims !== 'function') throw new Error('sim/start.ts has no startSims');
+  return await mod.startSims({ dataDir, log });
+}
+
+/** The settings with the simulators' hosts, names and authority folded in; explicit settings win. */
+export function withSims(
+  settings: HostSettings,
+  sims: SimsHandle | null,
+): { settings: HostSettings; config: AppConfig } {
+  const config: AppConfig = { ...defaultConfig, ...sims?.config, ...settings.config };
+  return {
+    config,
+    settings: {
+      ...settings,
+      hostMap: { ...sims?.hostMap, ...settings.hostMap },
+      extraCa: sims ? [...settings.extraCa, sims.caPem] : settings.extraCa,
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log('tsx device/main.ts [settings]\n');
+    for (const [flag, env, meaning] of settingsHelp)
+      console.log(`  ${flag.padEnd(30)} ${env.padEnd(24)} ${meaning}`);
+    return;
+  }
+  let base: HostSettings;
+  try {
+    base = readSettings(argv);
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(`tallo: ${e.message} (see --help)`);
+      process.exit(2);
+    }
+    throw e;
+  }
+  const log = (line: string) => console.log(`[device] ${line}`);
+  const sims = base.sims
+    ? await startSimsIfThere(join(base.dataDir, 'sims'), (l) => console.log(`[sims] ${l}`))
+    : null;
+  const { settings, config } = withSims(base, sims);
+  const host = await startDeviceHost(settings, config, { log }).catch(async (e: unknown) => {
+    await sims?.stop();
+    throw e;
+  });
+
+  console.log(`Tallo's phone is at ${host.url}`);
+  console.log(`  data folder ${settings.dataDir}`);
+  console.log(
+    `  attendance site ${config.siteBase}, Moodle ${config.moodleBase}, maker's server ${config.makerBase}`,
+  );
+  if (!settings.chromiumPath)
+    console.log('  no Chromium found: the web view will not work (set TALLO_CHROMIUM)');
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await host.stop();
+    await sims?.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
