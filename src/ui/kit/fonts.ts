@@ -1,0 +1,23 @@
+// The app's fonts: Geist and GeistMono from the geist package's variable font files, and the
+// Material Symbols icon font (outlined, with the fill axis for filled icons).
+
+import 'material-symbols/outlined.css';
+import geistUrl from 'geist/fonts/geist-sans/Geist-Variable.woff2?url';
+import geistMonoUrl from 'geist/fonts/geist-mono/GeistMono-Variable.woff2?url';
+
+export const fontFaces = `
+@font-face { font-family: "Geist"; src: url("${geistUrl}") format("woff2"); font-weight: 100 900; font-style: normal; font-display: swap; }
+@font-face { font-family: "GeistMono"; src: url("${geistMonoUrl}") format("woff2"); font-weight: 100 900; font-style: normal; font-display: swap; }
+`;
+
+let installed = false;
+
+/** Registers the font faces once per document. */
+export function installFonts(doc: Document = document): void {
+  if (installed || typeof doc === 'undefined') return;
+  installed = true;
+  const style = doc.createElement('style');
+  style.dataset.talloFonts = '';
+  style.textContent = fontFaces;
+  doc.head.appendChild(style);
+}
