@@ -1,0 +1,118 @@
+// An HTTP client for the simulators' own tests: undici over loopback with the simulators' CA
+// trusted and their host names mapped, a cookie jar, and redirects followed by hand so that
+// every hop's cookies are kept, as a phone's browser would.
+
+import type { LookupFunction } from 'node:net';
+import { CookieJar } from 'tough-cookie';
+import { Agent, request } from 'undici';
+import type { Sims } from './start';
+
+export interface Hop {
+  url: string;
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+export interface Answer extends Hop {
+  body: Buffer;
+  text: string;
+  hops: Hop[];
+}
+
+const UA =
+  'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
+
+function mappedLookup(map: (host: string) => string | undefined): LookupFunction {
+  return ((hostname: string, options: { all?: boolean }, cb: (...a: unknown[]) => void) => {
+    const address = map(hostname);
+    if (!address) {
+      const e = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' });
+      cb(e);
+    } else if (options?.all) cb(null, [{ address, family: 4 }]);
+    else cb(null, address, 4);
+  }) as unknown as LookupFunction;
+}
+
+export class SimClient {
+  readonly jar = new CookieJar();
+  readonly agent: Agent;
+
+  /** connectTo: connect every request to this address while TLS keeps the URL's host name. */
+  constructor(sims: Pick<Sims, 'caPem' | 'hostMap'>, connectTo?: string) {
+    this.agent = new Agent({
+      connect: {
+        ca: sims.caPem,
+        lookup: mappedLookup((h) => connectTo ?? sims.hostMap[h]),
+        timeout: 5000,
+      },
+      headersTimeout: 5000,
+      bodyTimeout: 5000,
+    });
+  }
+
+  async send(
+    url: string,
+    init: {
+      method?: string;
+      body?: string | Uint8Array;
+      headers?: Record<string, string>;
+      follow?: boolean;
+    } = {},
+  ): Promise<Answer> {
+    let method = init.method ?? 'GET';
+    let body = init.body;
+    let current = url;
+    const hops: Hop[] = [];
+    for (let i = 0; i < 12; i++) {
+      const headers: Record<string, string> = { 'user-agent': UA, ...init.headers };
+      const cookie = await this.jar.getCookieString(current);
+      if (cookie) headers['cookie'] = cookie;
+      const r = await request(current, {
+        dispatcher: this.agent,
+        method: method as 'GET',
+        headers,
+        ...(body !== undefined ? { body } : {}),
+      });
+      const setCookie = r.headers['set-cookie'];
+      for (const c of Array.isArray(setCookie) ? setCookie : setCookie ? [setCookie] : []) {
+        await this.jar.setCookie(c, current);
+      }
+      const hop = { url: current, status: r.statusCode, headers: r.headers };
+      const location = r.headers['location'];
+      const isRedirect = [301, 302, 303, 307, 308].includes(r.statusCode) && typeof location === 'string';
+      if (isRedirect && init.follow !== false && (method === 'GET' || r.statusCode === 303)) {
+        await r.body.dump();
+        hops.push(hop);
+        current = new URL(location, current).toString();
+        method = 'GET';
+        body = undefined;
+        continue;
+      }
+      const bytes = Buffer.from(await r.body.arrayBuffer());
+      return { ...hop, body: bytes, text: bytes.toString('utf8'), hops };
+    }
+    throw new Error('Too many redirects');
+  }
+
+  async cookie(url: string, name: string): Promise<string | undefined> {
+    const all = await this.jar.getCookies(url);
+    return all.find((c) => c.key === name)?.value;
+  }
+
+  close(): Promise<void> {
+    return this.agent.close();
+  }
+}
+
+/** The first form of a page: its action resolved against the page and its fields. */
+export function formOf(page: string, pageUrl: string): { action: string; fields: URLSearchParams } {
+  const form = /<form\b[^>]*action="([^"]*)"[^>]*>([\s\S]*?)<\/form>/.exec(page);
+  if (!form) throw new Error('no form on the page');
+  const fields = new URLSearchParams();
+  for (const m of (form[2] ?? '').matchAll(
+    /<input\b[^>]*type="hidden"[^>]*name="([^"]*)"[^>]*value="([^"]*)"/g,
+  )) {
+    fields.set(m[1] ?? '', (m[2] ?? '').replace(/&amp;/g, '&'));
+  }
+  return { action: new URL((form[1] ?? '').replace(/&amp;/g, '&'), pageUrl).toString(), fields };
+}
