@@ -32,7 +32,7 @@ function FirstPage({ prefs }: { prefs: Prefs }) {
     <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
       <h1>Tallo</h1>
       <p>
-        Stored note: <output data-testid="stored">{stored || '(none)'}</output>
+        Stored note: <strong data-testid="stored">{stored || '(none)'}</strong>
       </p>
       <form onSubmit={(e) => void save(e)}>
         <label>

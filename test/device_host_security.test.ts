@@ -1,0 +1,133 @@
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TOKEN_HEADER } from '../device/server';
+import { openRpcSocket, startTestHost } from './support/host';
+import type { TestHost } from './support/host';
+import { RpcClient, webSocketChannel } from '../src/platform/rpc_client';
+
+let phone: TestHost;
+
+beforeAll(async () => {
+  phone = await startTestHost();
+});
+
+afterAll(async () => {
+  await phone?.dispose();
+});
+
+function get(
+  path: string,
+  headers: Record<string, string>,
+  method = 'GET',
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: phone.host.port, path, method, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const own = () => `127.0.0.1:${phone.host.port}`;
+
+describe("the device host refuses callers that are not the phone's own pages", () => {
+  const token = () => phone.host.token;
+  it.each([
+    { caller: 'no token', status: 401, headers: () => ({}) },
+    { caller: 'a wrong token', status: 401, headers: () => ({ [TOKEN_HEADER]: 'f'.repeat(64) }) },
+    {
+      caller: 'a foreign Origin',
+      status: 403,
+      headers: () => ({ [TOKEN_HEADER]: token(), origin: 'http://evil.test' }),
+    },
+    {
+      caller: 'an Origin on another port',
+      status: 403,
+      headers: () => ({ [TOKEN_HEADER]: token(), origin: 'http://127.0.0.1:1' }),
+    },
+    {
+      caller: 'a foreign Host',
+      status: 421,
+      headers: () => ({ [TOKEN_HEADER]: token(), host: `evil.test:${phone.host.port}` }),
+    },
+    { caller: 'the right token', status: 200, headers: () => ({ [TOKEN_HEADER]: token() }) },
+    {
+      caller: 'the right token from its own page',
+      status: 200,
+      headers: () => ({ [TOKEN_HEADER]: token(), origin: `http://${own()}` }),
+    },
+  ])('an API call with $caller answers $status', async ({ status, headers }) => {
+    const r = await get('/api/calendar.ics', headers());
+    expect(r.status).toBe(status);
+    expect(r.body.includes('BEGIN:VCALENDAR')).toBe(status === 200);
+    expect(r.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('serves its pages (which carry the token) only under its own Host', async () => {
+    const rebound = await get('/', { host: `attacker.test:${phone.host.port}` });
+    expect(rebound.status).toBe(421);
+    expect(rebound.body).not.toContain(phone.host.token);
+    const foreign = await get('/app/', { origin: 'http://evil.test' });
+    expect(foreign.status).toBe(403);
+    const preflight = await get(
+      '/api/calendar.ics',
+      { origin: 'http://evil.test', 'access-control-request-method': 'GET' },
+      'OPTIONS',
+    );
+    expect(preflight.status).toBe(403);
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each([
+    { caller: 'no token', status: 401, options: { token: null } },
+    { caller: 'a wrong token', status: 401, options: { token: 'a'.repeat(64) } },
+    { caller: 'a foreign Origin', status: 403, options: { origin: 'http://evil.test' } },
+    { caller: 'a foreign Host', status: 421, options: { hostHeader: 'evil.test' } },
+  ])('the RPC WebSocket with $caller is refused with $status', async ({ options, status }) => {
+    await expect(openRpcSocket(phone.host, options)).rejects.toMatchObject({ status });
+  });
+
+  it('the RPC WebSocket with the token from its own page answers', async () => {
+    const ws = await openRpcSocket(phone.host, { origin: `http://${own()}` });
+    const client = new RpcClient(webSocketChannel(ws));
+    const hello = await client.call<{ config: { siteBase: string } }>('device', 'hello');
+    expect(hello.config.siteBase).toMatch(/^https:\/\//);
+    client.close();
+  });
+});
+
+function tryConnect(host: string, port: number): Promise<'connected' | string> {
+  return new Promise((resolve) => {
+    const s = connect({ host, port, timeout: 2000 });
+    s.once('connect', () => {
+      s.destroy();
+      resolve('connected');
+    });
+    s.once('timeout', () => {
+      s.destroy();
+      resolve('timeout');
+    });
+    s.once('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+  });
+}
+
+it('listens on 127.0.0.1 and on no other address of this machine', async () => {
+  const port = phone.host.port;
+  expect(await tryConnect('127.0.0.1', port)).toBe('connected');
+  const others = Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && !a.internal)
+    .map((a) => a!.address.split('%')[0]!);
+  for (const address of ['::1', '127.0.0.2', ...others]) {
+    expect({ address, result: await tryConnect(address, port) }).not.toEqual({
+      address,
+      result: 'connected',
+    });
+  }
+});

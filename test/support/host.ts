@@ -1,0 +1,122 @@
+// Device hosts for tests: on 127.0.0.1 port 0, over a fresh temporary data folder, restartable
+// over the same folder; and RPC clients that reach them as the app or as the phone's panel.
+
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import type { AppConfig } from '../../src/platform/config';
+import { RpcClient, webSocketChannel } from '../../src/platform/rpc_client';
+import { startDeviceHost } from '../../device/host';
+import type { DeviceHost } from '../../device/host';
+import { RPC_PROTOCOL } from '../../device/server';
+import { defaultConfig } from '../../device/settings';
+import type { HostSettings } from '../../device/settings';
+
+export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+export const staticDir = join(repoRoot, 'dist', 'app');
+
+let _built: Promise<void> | null = null;
+
+/** The app and the device page, built once when dist/ lacks them. */
+export function ensureBuilt(): Promise<void> {
+  _built ??= (async () => {
+    if (
+      existsSync(join(staticDir, 'index.html')) &&
+      existsSync(join(staticDir, 'device', 'page', 'index.html'))
+    )
+      return;
+    const { build } = await import('vite');
+    await build({ root: repoRoot, logLevel: 'warn', configFile: join(repoRoot, 'vite.config.ts') });
+  })();
+  return _built;
+}
+
+export interface TestHostOptions {
+  /** Reuse a data folder (a restart); a fresh temporary one otherwise. */
+  dataDir?: string;
+  config?: Partial<AppConfig>;
+  hostMap?: Record<string, string>;
+  extraCa?: string[];
+}
+
+export interface TestHost {
+  host: DeviceHost;
+  dataDir: string;
+  /** Lines the device host logged. */
+  logs: string[];
+  /** Stop this device host and start another over the same data folder (on a new port). */
+  restart(): Promise<TestHost>;
+  /** Stop it and remove the data folder. */
+  dispose(): Promise<void>;
+}
+
+export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'tallo-test-')));
+  const settings: HostSettings = {
+    dataDir,
+    port: 0,
+    chromiumPath: null,
+    hostMap: options.hostMap ?? {},
+    extraCa: options.extraCa ?? [],
+    config: options.config ?? {},
+    sims: false,
+    staticDir,
+  };
+  const logs: string[] = [];
+  const host = await startDeviceHost(
+    settings,
+    { ...defaultConfig, ...options.config },
+    { log: (l) => logs.push(l) },
+  );
+  const t: TestHost = {
+    host,
+    dataDir,
+    logs,
+    async restart() {
+      await host.stop();
+      return startTestHost({ ...options, dataDir });
+    },
+    async dispose() {
+      await host.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
+
+export interface ConnectOptions {
+  role?: 'app' | 'panel';
+  /** Defaults to the device host's own token. */
+  token?: string | null;
+  origin?: string;
+  /** Defaults to the device host's own "127.0.0.1:port". */
+  hostHeader?: string;
+}
+
+/** A WebSocket to "/rpc"; rejects with the refusal's status code when the upgrade is refused. */
+export function openRpcSocket(host: DeviceHost, o: ConnectOptions = {}): Promise<WebSocket> {
+  const token = o.token === undefined ? host.token : o.token;
+  const protocols = token === null ? [RPC_PROTOCOL] : [RPC_PROTOCOL, `token.${token}`];
+  const headers: Record<string, string> = {};
+  if (o.hostHeader) headers.host = o.hostHeader;
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/rpc?role=${o.role ?? 'app'}&label=test`, protocols, {
+    headers,
+    ...(o.origin ? { origin: o.origin } : {}),
+  });
+  return new Promise((resolvePromise, reject) => {
+    ws.once('open', () => resolvePromise(ws));
+    ws.once('unexpected-response', (_req, res) => {
+      reject(Object.assign(new Error(`refused with ${res.statusCode}`), { status: res.statusCode }));
+      ws.terminate();
+    });
+    ws.once('error', reject);
+  });
+}
+
+/** An RPC client of the device host, as the app's page or as the phone's panel. */
+export async function connectClient(host: DeviceHost, role: 'app' | 'panel' = 'app'): Promise<RpcClient> {
+  return new RpcClient(webSocketChannel(await openRpcSocket(host, { role })));
+}
