@@ -21,6 +21,49 @@ export interface WebViewController {
   clearCookies(): Promise<void>;
   clearLocalStorage(): Promise<void>;
   dispose(): Promise<void>;
+  /** How the page is shown on screen and driven by the student; absent where nothing can be shown. */
+  readonly surface?: WebViewSurface;
+}
+
+/** One picture of the page as shown. */
+export interface WebViewFrame {
+  /** A JPEG picture, base64. */
+  data: string;
+  /** The page's viewport that the picture shows, in CSS pixels. */
+  width: number;
+  height: number;
+}
+
+/** Keys the student can press in the page besides typing text. */
+export type WebViewKey =
+  | 'Enter'
+  | 'Tab'
+  | 'Backspace'
+  | 'Delete'
+  | 'Escape'
+  | 'ArrowLeft'
+  | 'ArrowRight'
+  | 'ArrowUp'
+  | 'ArrowDown'
+  | 'Home'
+  | 'End'
+  | 'PageUp'
+  | 'PageDown';
+
+/**
+ * The page on screen: pictures streamed while shown, the student's input sent back. Points are
+ * CSS pixels of the page's viewport. The page keeps working while nobody shows it.
+ */
+export interface WebViewSurface {
+  /** Show the page with a viewport of this size; returns the way to stop showing it. */
+  show(width: number, height: number, onFrame: (frame: WebViewFrame) => void): () => void;
+  /** The box changed size: the page's viewport follows. */
+  resize(width: number, height: number): Promise<void>;
+  tap(x: number, y: number): Promise<void>;
+  scroll(x: number, y: number, dx: number, dy: number): Promise<void>;
+  /** Text typed by the student; it goes to the page and nowhere else. */
+  typeText(text: string): Promise<void>;
+  pressKey(key: WebViewKey): Promise<void>;
 }
 
 export interface WebViews {

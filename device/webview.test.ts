@@ -1,0 +1,323 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CookieStore } from './cookies';
+import { createHttp } from './http';
+import { WebViewEngine } from './webview';
+import type { WebView } from './webview';
+
+const chromiumPath = process.env.TALLO_CHROMIUM ?? '/usr/bin/chromium';
+
+type Route = (req: IncomingMessage, res: ServerResponse, body: string) => void;
+
+/** A small site on loopback; each test puts its pages in `routes`. */
+let routes: Record<string, Route> = {};
+let received: { method: string; path: string; cookie: string; body: string }[] = [];
+let server: Server;
+let base: string;
+let dir: string;
+let cookies: CookieStore;
+let engine: WebViewEngine;
+let logLines: string[];
+
+const page =
+  (html: string): Route =>
+  (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(html);
+  };
+
+/** Page events of one web view, and a way to wait for the next that matches. */
+class Watched {
+  readonly events: string[] = [];
+  private waiters: { test: (e: string) => boolean; resolve: (e: string) => void }[] = [];
+  readonly view: WebView;
+  constructor() {
+    this.view = engine.create({
+      pageFinished: (url) => this.push(`page ${url}`),
+      error: (d, url) => this.push(`error ${d} ${url}`),
+    });
+  }
+  private push(e: string): void {
+    this.events.push(e);
+    for (const w of this.waiters.filter((w) => w.test(e))) {
+      this.waiters.splice(this.waiters.indexOf(w), 1);
+      w.resolve(e);
+    }
+  }
+  next(prefix: string): Promise<string> {
+    return new Promise((resolve) => this.waiters.push({ test: (e) => e.startsWith(prefix), resolve }));
+  }
+  async load(path: string, expect = 'page'): Promise<string> {
+    const done = this.next(expect);
+    await this.view.loadUrl(path.startsWith('http') ? path : base + path);
+    return done;
+  }
+}
+
+/** The centre of an element of the page, in CSS pixels of its viewport. */
+async function centre(view: WebView, selector: string): Promise<[number, number]> {
+  const at = (await view.runScript(
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+  )) as [number, number];
+  return at;
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      received.push({ method: req.method ?? '', path, cookie: req.headers.cookie ?? '', body });
+      const route = routes[path];
+      if (route) route(req, res, body);
+      else {
+        res.writeHead(404, { 'content-type': 'text/plain' });
+        res.end('not here');
+      }
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  dir = await mkdtemp(join(tmpdir(), 'tallo-webview-'));
+  cookies = await CookieStore.open(dir);
+  logLines = [];
+  engine = new WebViewEngine({
+    chromiumPath,
+    cookies,
+    http: createHttp({ hostMap: { 'site.velmora.test': '127.0.0.1' } }),
+    log: (l) => logLines.push(l),
+    headTimeoutMs: 1500,
+    bodyIdleTimeoutMs: 1500,
+  });
+});
+
+afterAll(async () => {
+  await engine?.close();
+  await new Promise((r) => server?.close(r));
+  server?.closeAllConnections();
+  await rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  routes = {};
+  received = [];
+  await cookies.clearAll();
+});
+
+describe('requests of the page', () => {
+  it('signs in through a typed form: POST, 302 and the next page carry the cookies of the one store', async () => {
+    routes['/'] = page(
+      '<meta name=viewport content="width=device-width"><form method=post action=/login>' +
+        '<input name=user id=user><input type=password name=pw id=pw><button>Sign in</button></form>',
+    );
+    routes['/login'] = (_req, res) => {
+      res.writeHead(302, {
+        location: '/home',
+        'set-cookie': ['SID=abc; Path=/; HttpOnly', 'seen=1; Path=/'],
+      });
+      res.end();
+    };
+    routes['/home'] = page('<h1>Home</h1>');
+    const w = new Watched();
+    await w.load('/');
+    await w.view.tap(...(await centre(w.view, '#user')));
+    await w.view.typeText('ann@velmora.test');
+    await w.view.tap(...(await centre(w.view, '#pw')));
+    await w.view.typeText('s3cret-pass');
+    const home = w.next(`page ${base}/home`);
+    await w.view.pressKey('Enter');
+    await home;
+
+    const login = received.find((r) => r.path === '/login');
+    expect(login?.method).toBe('POST');
+    expect(login?.body).toBe('user=ann%40velmora.test&pw=s3cret-pass');
+    expect(received.find((r) => r.path === '/home')).toMatchObject({
+      method: 'GET',
+      cookie: 'SID=abc; seen=1',
+    });
+    expect(await cookies.get(`${base}/`)).toBe('SID=abc; seen=1');
+    // The page's scripts see what a browser would show them, and never the HttpOnly cookie.
+    expect(await w.view.runScript('document.cookie')).toBe('seen=1');
+    expect(logLines.join('\n')).not.toContain('s3cret');
+    await w.view.dispose();
+  });
+
+  it('takes cookies that page scripts set into the store, and clearing the store signs the page out', async () => {
+    routes['/'] = page('<script>document.cookie = "pref=dark; path=/; max-age=3600"</script><p>set</p>');
+    routes['/next'] = page('<p>next</p>');
+    const w = new Watched();
+    await w.load('/');
+    await w.load('/next');
+    expect(received.find((r) => r.path === '/next')?.cookie).toBe('pref=dark');
+    expect(await cookies.get(`${base}/`)).toBe('pref=dark');
+
+    await w.view.clearCookies();
+    expect(await cookies.get(`${base}/`)).toBe('');
+    expect(await w.view.runScript('document.cookie')).toBe('');
+    await w.load('/next');
+    expect(received.filter((r) => r.path === '/next').at(-1)?.cookie).toBe('');
+    await w.view.dispose();
+  });
+
+  it('gives page scripts the cookies the app stored through the bridge', async () => {
+    await cookies.set(`${base}/`, 'lang=en; Path=/');
+    routes['/'] = page('<p>x</p>');
+    const w = new Watched();
+    await w.load('/');
+    expect(await w.view.runScript('document.cookie')).toBe('lang=en');
+    await w.view.dispose();
+  });
+
+  it.each([
+    ['gzip', gzipSync],
+    ['br', brotliCompressSync],
+    ['deflate', deflateSync],
+    ['deflate', deflateRawSync],
+  ])('hands the page a %s body decoded', async (encoding, compress) => {
+    routes['/z'] = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-encoding': encoding });
+      res.end(compress(Buffer.from('<title>packed</title><p id=t>Grüße</p>')));
+    };
+    const w = new Watched();
+    await w.load('/z');
+    expect(await w.view.runScript('document.title + " " + document.getElementById("t").textContent')).toBe(
+      'packed Grüße',
+    );
+    await w.view.dispose();
+  });
+
+  it('reports each finished page once, in order, with its final URL after redirects', async () => {
+    routes['/a'] = (_req, res) => {
+      res.writeHead(302, { location: '/b' });
+      res.end();
+    };
+    routes['/b'] = (_req, res) => {
+      res.writeHead(303, { location: `${base}/c?x=1` });
+      res.end();
+    };
+    routes['/c'] = page('<p>c</p>');
+    routes['/d'] = page('<p>d</p>');
+    const w = new Watched();
+    await w.load('/a');
+    await w.load('/d');
+    expect(w.events).toEqual([`page ${base}/c?x=1`, `page ${base}/d`]);
+    await w.view.dispose();
+  });
+});
+
+describe('failures of the main frame', () => {
+  it.each<[string, () => string, string]>([
+    ['a refused connection', () => 'http://127.0.0.1:1/', 'net::ERR_CONNECTION_REFUSED'],
+    ['a host that does not resolve', () => 'https://nowhere.invalid/', 'net::ERR_NAME_NOT_RESOLVED'],
+    [
+      'a reset connection',
+      () => {
+        routes['/reset'] = (req) => req.socket.destroy();
+        return `${base}/reset`;
+      },
+      'net::ERR_CONNECTION_RESET',
+    ],
+    [
+      'a server that never answers',
+      () => {
+        routes['/silent'] = () => undefined;
+        return `${base}/silent`;
+      },
+      'net::ERR_TIMED_OUT',
+    ],
+    [
+      'a body that stalls after its head',
+      () => {
+        routes['/stall'] = (_req, res) => {
+          res.writeHead(200, { 'content-type': 'text/html' });
+          res.write('<p>half');
+        };
+        return `${base}/stall`;
+      },
+      'net::ERR_TIMED_OUT',
+    ],
+  ])(
+    '%s reaches the app as an error event, and the error page finishes unseen',
+    async (_name, url, description) => {
+      const w = new Watched();
+      const target = url();
+      await w.load(target, 'error');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(w.events).toEqual([`error ${description} ${target}`]);
+      await w.view.dispose();
+    },
+  );
+});
+
+describe('on screen', () => {
+  it('streams a picture of a still page when shown and lets the viewport follow the box', async () => {
+    routes['/'] = page('<meta name=viewport content="width=device-width"><p>still</p>');
+    const w = new Watched();
+    await w.load('/');
+    const frames: { width: number; height: number; data: string }[] = [];
+    const first = new Promise<void>((resolve) =>
+      w.view.show('box', 360, 640, (f) => {
+        frames.push(f);
+        resolve();
+      }),
+    );
+    await first;
+    expect(frames[0]).toMatchObject({ width: 360, height: 640 });
+    expect(Buffer.from(frames[0]?.data ?? '', 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    await w.view.resize(300, 500);
+    expect(await w.view.runScript('[innerWidth, innerHeight]')).toEqual([300, 500]);
+    await w.view.hide('box');
+    await w.view.dispose();
+  });
+
+  it('scrolls the page by the wheel deltas sent', async () => {
+    routes['/'] = page(
+      '<meta name=viewport content="width=device-width"><div style="height:5000px">tall</div>',
+    );
+    const w = new Watched();
+    await w.load('/');
+    await w.view.scroll(100, 100, 0, 600);
+    await expect.poll(() => w.view.runScript('scrollY')).toBeGreaterThan(0);
+    await w.view.dispose();
+  });
+
+  it('clears the local storage of the pages it ran', async () => {
+    routes['/'] = page('<script>localStorage.setItem("k", "v")</script>');
+    const w = new Watched();
+    await w.load('/');
+    expect(await w.view.runScript('localStorage.getItem("k")')).toBe('v');
+    await w.view.clearLocalStorage();
+    expect(await w.view.runScript('localStorage.getItem("k")')).toBe(null);
+    await w.view.dispose();
+  });
+});
+
+describe('without Chromium', () => {
+  it('fails every load as a page error and says why in the log, never crashing', async () => {
+    const lines: string[] = [];
+    const broken = new WebViewEngine({
+      chromiumPath: join(dir, 'no-chromium'),
+      cookies,
+      http: createHttp(),
+      log: (l) => lines.push(l),
+    });
+    const events: string[] = [];
+    const view = broken.create({
+      pageFinished: (u) => events.push(u),
+      error: (d) => events.push(`error:${d}`),
+    });
+    await view.loadUrl('https://site.velmora.test/');
+    await view.loadUrl('https://site.velmora.test/again');
+    await expect.poll(() => events).toEqual(['error:net::ERR_FAILED', 'error:net::ERR_FAILED']);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^webview: Chromium cannot start: /);
+    await broken.close();
+  });
+});
