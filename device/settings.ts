@@ -146,7 +146,7 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const base =
     env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME)
       ? env.XDG_DATA_HOME
-      : join(homedir(), '.local', 'share');
+      : join(env.HOME || homedir(), '.local', 'share');
   return join(base, 'tallo');
 }
 
