@@ -224,6 +224,7 @@ export function TextField({
         id={id}
         ref={inputRef}
         className="field-input"
+        data-autofocus={rest.autoFocus || undefined}
         value={value}
         maxLength={maxLength}
         aria-describedby={help ? `${id}-help` : undefined}

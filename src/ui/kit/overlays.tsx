@@ -10,6 +10,15 @@ import { RouteContext, useRoute, useRoutes, type NavigatorState, type RouteEntry
 /** The element inside the themed root that modal layers are drawn into. */
 export const OverlayContainerContext = createContext<HTMLElement | null>(null);
 
+// A modal layer takes the focus itself, so that no button shows a focus ring on opening; a field
+// marked autoFocus gets it instead.
+function focusOnOpen(event: Event): void {
+  event.preventDefault();
+  const content = event.currentTarget as HTMLElement | null;
+  const field = content?.querySelector<HTMLElement>('[autofocus], [data-autofocus]');
+  (field ?? content)?.focus({ preventScroll: true });
+}
+
 /** Draws every route of the stack. */
 export function NavigatorHost({ nav }: { nav: NavigatorState }) {
   const routes = useRoutes(nav);
@@ -90,6 +99,7 @@ function DialogLayer({ entry, nav }: { entry: RouteEntry; nav: NavigatorState })
           forceMount
           className="dialog-host"
           aria-describedby={undefined}
+          onOpenAutoFocus={focusOnOpen}
           onEscapeKeyDown={(e) => {
             if (!entry.dismissible) e.preventDefault();
           }}
@@ -191,6 +201,7 @@ function SheetLayer({ entry, nav }: { entry: RouteEntry; nav: NavigatorState }) 
           ref={panel}
           className="sheet"
           aria-describedby={undefined}
+          onOpenAutoFocus={focusOnOpen}
           data-dragging={offset > 0 || undefined}
           style={{
             ...(maxHeight === 'full'
