@@ -1,10 +1,50 @@
 // An embedded web view in memory, for unit tests: it records what the app asks of it and the
 // test plays the pages that finish (or fail) in answer.
 
-import type { WebViewController, WebViewEvents, WebViews } from './webview';
+import type { WebViewController, WebViewEvents, WebViewFrame, WebViewSurface, WebViews } from './webview';
+
+/** The page on screen in memory: it records the input it gets and the test plays the pictures. */
+export class FakeSurface implements WebViewSurface {
+  /** Every call, in order, as [name, ...arguments]. */
+  readonly calls: unknown[][] = [];
+  private viewers = new Set<(frame: WebViewFrame) => void>();
+
+  get showing(): number {
+    return this.viewers.size;
+  }
+
+  show(width: number, height: number, onFrame: (frame: WebViewFrame) => void): () => void {
+    this.calls.push(['show', width, height]);
+    this.viewers.add(onFrame);
+    return () => {
+      this.calls.push(['hide']);
+      this.viewers.delete(onFrame);
+    };
+  }
+  async resize(width: number, height: number): Promise<void> {
+    this.calls.push(['resize', width, height]);
+  }
+  async tap(x: number, y: number): Promise<void> {
+    this.calls.push(['tap', x, y]);
+  }
+  async scroll(x: number, y: number, dx: number, dy: number): Promise<void> {
+    this.calls.push(['scroll', x, y, dx, dy]);
+  }
+  async typeText(text: string): Promise<void> {
+    this.calls.push(['typeText', text]);
+  }
+  async pressKey(key: string): Promise<void> {
+    this.calls.push(['pressKey', key]);
+  }
+
+  frame(frame: WebViewFrame): void {
+    for (const v of this.viewers) v(frame);
+  }
+}
 
 export class FakeWebView implements WebViewController {
   readonly id: string;
+  readonly surface = new FakeSurface();
   events: WebViewEvents = {};
   /** Every URL the app asked to load, in order. */
   readonly loads: string[] = [];

@@ -1,0 +1,104 @@
+// The embedded web view of a context apart from the device host: every call goes to the device
+// host's "webview" service, whose page events and screen pictures come back as events.
+
+import type { RpcClient } from './rpc_client';
+import type {
+  WebViewController,
+  WebViewEvents,
+  WebViewFrame,
+  WebViewKey,
+  WebViewSurface,
+  WebViews,
+} from './webview';
+
+interface _PageEvent {
+  id: string;
+  url: string;
+}
+
+interface _ErrorEvent extends _PageEvent {
+  description: string;
+}
+
+interface _FrameEvent extends WebViewFrame {
+  id: string;
+}
+
+class _RemoteWebView implements WebViewController {
+  readonly id: string;
+  readonly surface: WebViewSurface;
+  private events: WebViewEvents = {};
+  private readonly client: RpcClient;
+  private readonly stops: (() => void)[] = [];
+
+  constructor(client: RpcClient, id: string) {
+    this.client = client;
+    this.id = id;
+    this.stops.push(
+      client.on('webview', 'page', (d) => {
+        const e = d as _PageEvent;
+        if (e.id === id) this.events.onPageFinished?.(e.url);
+      }),
+      client.on('webview', 'error', (d) => {
+        const e = d as _ErrorEvent;
+        if (e.id === id) this.events.onError?.(e.description, e.url);
+      }),
+    );
+    const call = (method: string, args: Record<string, unknown> = {}) =>
+      client.call<void>('webview', method, { id, ...args });
+    this.surface = {
+      show: (width, height, onFrame) => {
+        const stop = client.on('webview', 'frame', (d) => {
+          const f = d as _FrameEvent;
+          if (f.id === id) onFrame({ data: f.data, width: f.width, height: f.height });
+        });
+        void call('show', { width, height }).catch(() => undefined);
+        return () => {
+          stop();
+          void call('hide').catch(() => undefined);
+        };
+      },
+      resize: (width, height) => call('resize', { width, height }),
+      tap: (x, y) => call('tap', { x, y }),
+      scroll: (x, y, dx, dy) => call('scroll', { x, y, dx, dy }),
+      typeText: (text) => call('typeText', { text }),
+      pressKey: (key: WebViewKey) => call('pressKey', { key }),
+    };
+  }
+
+  private call<T>(method: string, args: Record<string, unknown> = {}): Promise<T> {
+    return this.client.call<T>('webview', method, { id: this.id, ...args });
+  }
+
+  setEvents(events: WebViewEvents): void {
+    this.events = events;
+  }
+  loadUrl(url: string): Promise<void> {
+    return this.call('loadUrl', { url });
+  }
+  runScript(script: string): Promise<unknown> {
+    return this.call('runScript', { script });
+  }
+  currentUrl(): Promise<string> {
+    return this.call('currentUrl');
+  }
+  clearCookies(): Promise<void> {
+    return this.call('clearCookies');
+  }
+  clearLocalStorage(): Promise<void> {
+    return this.call('clearLocalStorage');
+  }
+  async dispose(): Promise<void> {
+    for (const stop of this.stops.splice(0)) stop();
+    await this.call('dispose');
+  }
+}
+
+export function remoteWebViews(client: RpcClient): WebViews {
+  return {
+    async create(): Promise<WebViewController> {
+      const { id } = await client.call<{ id: string }>('webview', 'create');
+      return new _RemoteWebView(client, id);
+    },
+  };
+}
