@@ -31,8 +31,8 @@ export interface ApiReply {
   body: string;
 }
 
-const headTimeoutMs = 25_000;
-const bodyIdleTimeoutMs = 40_000;
+/** How long a route may keep the head of its answer, and then stay silent inside the body. Tests shorten them. */
+export const _limits = { headMs: 25_000, bodyIdleMs: 40_000 };
 const keptNoticeIds = 200;
 const hourMs = 3_600_000;
 
@@ -119,9 +119,9 @@ export async function apiSend(
         url: route.url,
         headers,
         ...(options.body !== undefined ? { body: new TextEncoder().encode(options.body) } : {}),
-        headTimeoutMs,
+        headTimeoutMs: _limits.headMs,
         // A body that stalls is a time-out like a head that never comes.
-        bodyIdleTimeoutMs,
+        bodyIdleTimeoutMs: _limits.bodyIdleMs,
       });
       const body = await response.text();
       await closeQuietly(client);
@@ -160,16 +160,26 @@ export async function apiDownload(
   for (const route of _routes(url)) {
     const client = device().http.client(route.options);
     try {
-      const response = await client.send({ method: 'GET', url: route.url, headTimeoutMs, bodyIdleTimeoutMs });
+      const response = await client.send({
+        method: 'GET',
+        url: route.url,
+        headTimeoutMs: _limits.headMs,
+        bodyIdleTimeoutMs: _limits.bodyIdleMs,
+      });
       if (response.status !== 200) {
         await response.drain();
         throw new AppException(`The server answered ${response.status}`);
       }
       const length = Number(response.header('content-length'));
       const total = Number.isFinite(length) && length >= 1 ? length : expectedSize;
-      await response.saveTo(part, (received) => {
-        if (total >= 1) progress(Math.min(1, Math.max(0, received / total)));
-      });
+      let reported = -1;
+      const report = (received: number) => {
+        if (total < 1 || received === reported) return;
+        reported = received;
+        progress(Math.min(1, Math.max(0, received / total)));
+      };
+      // The client may report progress less often than every chunk; the last count always counts.
+      report(await response.saveTo(part, report));
       await files.rename(part, file);
       await closeQuietly(client);
       return;
