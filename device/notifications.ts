@@ -2,7 +2,7 @@
 // time in a named zone (kept on disk, fired on time whether or not the app's page is open),
 // permissions, taps and the launch payload.
 
-import { mkdir, readFile, rename, open } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type {
   Channel,
@@ -11,6 +11,8 @@ import type {
   ShownNotification,
 } from '../src/platform/notifications';
 import { PlatformError } from '../src/platform/rpc_protocol';
+import type { HostContext } from './host';
+import { writeFileAtomic } from './prefs_store';
 
 /** What the notification service needs of the phone's own settings. */
 export interface NotificationPhone {
@@ -253,17 +255,7 @@ export class NotificationService {
 
   private save(): Promise<void> {
     const text = JSON.stringify(this.state);
-    const step = this.writing.then(async () => {
-      const tmp = `${this.file}.tmp`;
-      const fh = await open(tmp, 'w');
-      try {
-        await fh.writeFile(text);
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
-      await rename(tmp, this.file);
-    });
+    const step = this.writing.then(() => writeFileAtomic(this.file, text));
     this.writing = step.catch(() => undefined);
     for (const l of [...this.changeListeners]) l();
     return step;
@@ -289,4 +281,69 @@ export function localNotifications(service: NotificationService): Notifications 
         return true;
       }),
   };
+}
+
+/**
+ * The phone's notification service on the device host: "notifications" for the app's contexts,
+ * "shade" for the device page. A tap goes to the app's open pages; with none open it waits as
+ * the launch payload. A permission request is answered as the phone panel says the student
+ * would answer, and the device page is told that the question was asked.
+ */
+export async function installNotifications(host: HostContext): Promise<void> {
+  const ask = async (key: 'notificationsAllowed' | 'exactAlarmsAllowed'): Promise<boolean> => {
+    const state = host.phone.state();
+    if (state[key]) return true;
+    host.hub.broadcast('shade', 'asked', { what: key, allowed: state.allowWhenAsked }, 'panel');
+    if (state.allowWhenAsked) await host.phone.update({ [key]: true });
+    return host.phone.state()[key];
+  };
+  const service = await NotificationService.open(
+    join(host.dataDir, 'notifications'),
+    {
+      notificationsAllowed: () => host.phone.state().notificationsAllowed,
+      exactAlarmsAllowed: () => host.phone.state().exactAlarmsAllowed,
+      askNotifications: () => ask('notificationsAllowed'),
+      askExactAlarms: () => ask('exactAlarmsAllowed'),
+    },
+    () => host.nowMs(),
+  );
+  const pages = () => host.hub.peers('app').filter((p) => !p.label.startsWith('worker') && !p.closed);
+  service.onTap((payload) => {
+    const open = pages();
+    if (payload === '' || open.length === 0) return false;
+    for (const p of open) p.emit('notifications', 'tap', payload);
+    return true;
+  });
+  const shadeState = () => ({ shade: service.shade(), scheduled: service.scheduled() });
+  service.onChange(() => host.hub.broadcast('shade', 'state', shadeState(), 'panel'));
+  const unClock = host.phone.onChange((_s, changed) => {
+    if (changed.includes('clockOffsetMs')) service.clockChanged();
+  });
+
+  // remoteObject sends each call's arguments as a list.
+  const arg = <T>(a: unknown): T => (Array.isArray(a) ? a[0] : a) as T;
+  host.hub.registerService('notifications', {
+    createChannels: (a) => service.createChannels(arg<Channel[]>(a)),
+    show: (a) => service.show(arg<ShownNotification>(a)),
+    schedule: (a) => service.schedule(arg<ScheduledNotification>(a)),
+    cancel: (a) => service.cancel(Number(arg(a))),
+    pendingCount: () => service.pendingCount(),
+    permissionGranted: () => service.permissionGranted(),
+    requestPermission: () => service.requestPermission(),
+    exactAlarmsAllowed: () => service.exactAlarmsAllowed(),
+    requestExactAlarms: () => service.requestExactAlarms(),
+    launchPayload: () => service.takeLaunchPayload(),
+  });
+  host.hub.registerService(
+    'shade',
+    {
+      state: () => shadeState(),
+      tap: (a) => service.tap(Number(a)),
+    },
+    { roles: ['panel'] },
+  );
+  host.onStop(() => {
+    unClock();
+    service.close();
+  });
 }

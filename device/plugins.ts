@@ -2,7 +2,8 @@
 // services on host.hub (see device/rpc.ts) and its clean-up with host.onStop; add one line here.
 
 import type { HostContext } from './host';
+import { installNotifications } from './notifications';
 
 export type HostPlugin = (host: HostContext) => void | Promise<void>;
 
-export const plugins: HostPlugin[] = [];
+export const plugins: HostPlugin[] = [installNotifications];

@@ -14,6 +14,7 @@ import { PrefsCache } from './prefs';
 import type { PrefChange, PrefValue } from './prefs';
 import { PlatformError } from './rpc_protocol';
 import type { RpcClient } from './rpc_client';
+import { remoteNotifications } from './notifications_remote';
 
 /** The phone's display facts that every context follows. */
 export interface PhoneLook {
@@ -242,7 +243,7 @@ export async function openRemoteDevice(
     clock,
     lifecycle: new RemoteLifecycle(client, hello.phone, options.state ?? 'resumed'),
     webViews: unavailable('webViews'),
-    notifications: unavailable('notifications'),
+    notifications: remoteNotifications(client),
     scheduler: unavailable('scheduler'),
     push: unavailable('push'),
     pdf: unavailable('pdf'),

@@ -1,0 +1,27 @@
+// The notification service of the device host, reached over the RPC client.
+
+import type { Notifications } from './notifications';
+import { remoteObject } from './remote';
+import type { RpcClient } from './rpc_client';
+
+export function remoteNotifications(client: RpcClient): Notifications {
+  const calls = remoteObject<Omit<Notifications, 'onTap'>>(client, 'notifications', [
+    'createChannels',
+    'show',
+    'schedule',
+    'cancel',
+    'pendingCount',
+    'permissionGranted',
+    'requestPermission',
+    'exactAlarmsAllowed',
+    'requestExactAlarms',
+    'launchPayload',
+  ]);
+  return {
+    ...calls,
+    onTap: (listener) =>
+      client.on('notifications', 'tap', (payload) => {
+        if (typeof payload === 'string' && payload !== '') listener(payload);
+      }),
+  };
+}
