@@ -2,38 +2,20 @@
 // simulators of the outside world unless told not to, then the device host, and prints where
 // the device page is.
 
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Sims } from '../sim/start';
 import type { AppConfig } from '../src/platform/config';
 import { startDeviceHost } from './host';
 import { SettingsError, defaultConfig, readSettings, settingsHelp } from './settings';
 import type { HostSettings } from './settings';
 
-/** What the simulators hand the device host. */
-export interface SimsHandle {
-  config: AppConfig;
-  hostMap: Record<string, string>;
-  caPem: string;
-  stop(): Promise<void>;
-}
+/** What the device host takes from the simulators. */
+export type SimsHandle = Pick<Sims, 'config' | 'hostMap' | 'caPem' | 'pushUrl' | 'demo' | 'stop'>;
 
-type _StartSims = (options: { dataDir: string; log: (line: string) => void }) => Promise<SimsHandle>;
-
-/** The simulators, when their module is part of this checkout. */
-export async function startSimsIfThere(
-  dataDir: string,
-  log: (line: string) => void,
-): Promise<SimsHandle | null> {
-  const file = fileURLToPath(new URL('../sim/start.ts', import.meta.url));
-  if (!existsSync(file)) {
-    log('no simulators in this checkout: starting without them');
-    return null;
-  }
-  // Loaded by path so that the device host runs on a checkout without the simulators.
-  const mod = (await import(file)) as { startSims?: _StartSims };
-  if (typeof mod.startSims !== 'function') throw new Error('sim/start.ts has no startSims');
-  return await mod.startSims({ dataDir, log });
+/** The simulators of the outside world, loaded only when they are wanted. */
+export async function startSimsFor(dataDir: string): Promise<SimsHandle> {
+  const { startSims } = await import('../sim/start');
+  return startSims({ dataDir });
 }
 
 /** The settings with the simulators' hosts, names and authority folded in; explicit settings win. */
@@ -48,6 +30,7 @@ export function withSims(
       ...settings,
       hostMap: { ...sims?.hostMap, ...settings.hostMap },
       extraCa: sims ? [...settings.extraCa, sims.caPem] : settings.extraCa,
+      ...(sims ? { pushUrl: sims.pushUrl } : {}),
     },
   };
 }
@@ -71,9 +54,7 @@ async function main(): Promise<void> {
     throw e;
   }
   const log = (line: string) => console.log(`[device] ${line}`);
-  const sims = base.sims
-    ? await startSimsIfThere(join(base.dataDir, 'sims'), (l) => console.log(`[sims] ${l}`))
-    : null;
+  const sims = base.sims ? await startSimsFor(base.dataDir) : null;
   const { settings, config } = withSims(base, sims);
   const host = await startDeviceHost(settings, config, { log }).catch(async (e: unknown) => {
     await sims?.stop();
@@ -85,6 +66,7 @@ async function main(): Promise<void> {
   console.log(
     `  attendance site ${config.siteBase}, Moodle ${config.moodleBase}, maker's server ${config.makerBase}`,
   );
+  if (sims) console.log(`  demo student: ${sims.demo.account} / ${sims.demo.password} (${sims.demo.name})`);
   if (!settings.chromiumPath)
     console.log('  no Chromium found: the web view will not work (set TALLO_CHROMIUM)');
 

@@ -23,6 +23,8 @@ export interface HostSettings {
   sims: boolean;
   /** The built app and device page. */
   staticDir: string;
+  /** The push service's WebSocket address, when the simulators run. */
+  pushUrl?: string;
 }
 
 export const defaultConfig: AppConfig = {

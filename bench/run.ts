@@ -1,0 +1,63 @@
+// npm run bench: runs every bench/*.bench.ts and prints its figures. A bench file exports
+// `benches`, a list of { name, goalMs, run, rounds? }; each is warmed up, then timed over its
+// rounds (30 unless given), and printed with its median, worst and goal.
+
+import { readdir } from 'node:fs/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+
+export interface BenchCase {
+  name: string;
+  /** The figure the median should stay under. */
+  goalMs: number;
+  run: () => unknown;
+  rounds?: number;
+}
+
+async function time(b: BenchCase): Promise<{ median: number; worst: number }> {
+  for (let i = 0; i < 3; i++) await b.run();
+  const rounds = b.rounds ?? 30;
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now();
+    await b.run();
+    times.push(performance.now() - t);
+  }
+  times.sort((a, z) => a - z);
+  return { median: times[Math.floor(times.length / 2)] ?? 0, worst: times.at(-1) ?? 0 };
+}
+
+async function main(): Promise<void> {
+  process.env.TZ ??= 'Asia/Kolkata';
+  const dir = fileURLToPath(new URL('.', import.meta.url));
+  const only = process.argv.slice(2);
+  const files = (await readdir(dir))
+    .filter((f) => f.endsWith('.bench.ts'))
+    .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+    .sort();
+  let over = 0;
+  let failed = 0;
+  for (const file of files) {
+    const mod = (await import(pathToFileURL(join(dir, file)).href)) as { benches?: BenchCase[] };
+    const list = Array.isArray(mod.benches) ? mod.benches : [];
+    console.log(`\n${file}`);
+    if (list.length === 0) console.log('  (exports no benches)');
+    for (const b of list) {
+      try {
+        const { median, worst } = await time(b);
+        const mark = median < b.goalMs ? '' : '  OVER GOAL';
+        if (mark) over++;
+        console.log(
+          `  ${b.name}: median ${median.toFixed(2)} ms, worst ${worst.toFixed(2)} ms (goal < ${b.goalMs} ms)${mark}`,
+        );
+      } catch (e) {
+        failed++;
+        console.log(`  ${b.name}: FAILED ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      }
+    }
+  }
+  console.log(`\n${files.length} bench files; ${over} over their goal; ${failed} failed`);
+  if (failed) process.exitCode = 1;
+}
+
+await main();
