@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { dateKey, parseDateOnly } from '../shared/dates';
+import { addDays, dateKey, dayNumber, nextDay, parseDateOnly, weekday } from '../shared/dates';
 import {
   BreakIdea,
   Course,
@@ -13,6 +13,7 @@ import {
   isEstimated,
   leaveLeft,
   longWeekends,
+  plannerDaysOff,
   plannerShare,
   plannerStart,
   projection,
@@ -251,6 +252,56 @@ describe('classesBetween', () => {
       true,
       false,
     ]);
+  });
+});
+
+describe('classesBetween against the rule walked day by day', () => {
+  /** The rule as written: known dates in range, then each day past the horizon up to the module end. */
+  function reference(c: Course, from: Date, to: Date): number {
+    const [ka, kb] = [dayNumber(from), dayNumber(to)];
+    let n = c.upcoming.filter((u) => dayNumber(u) >= ka && dayNumber(u) <= kb).length;
+    let a = new Date(from.getFullYear(), from.getMonth(), from.getDate());
+    let b = new Date(to.getFullYear(), to.getMonth(), to.getDate());
+    if (c.ends && dayNumber(b) > dayNumber(c.ends)) b = c.ends;
+    if (c.horizon && dayNumber(a) <= dayNumber(c.horizon)) a = nextDay(c.horizon);
+    const share = plannerShare.get(c.id);
+    const start = plannerStart.get(c.id) ?? 0;
+    for (let d = a; dayNumber(d) <= dayNumber(b); d = nextDay(d)) {
+      if (plannerDaysOff.has(dayNumber(d))) continue;
+      if (share === undefined) n += c.weekly.get(weekday(d)) ?? 0;
+      else if (weekday(d) !== 7) n += slotsOn(d, start, share);
+    }
+    return n;
+  }
+
+  it('agrees over many courses, ranges and planner states, and follows each new state', () => {
+    let seed = 7;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const base = day('2024-02-01');
+    const courses = Array.from({ length: 12 }, (_, i) =>
+      course({
+        id: `k${i}`,
+        total: rand(3) === 0 ? undefined : 30 + rand(20),
+        held: rand(25),
+        weekly: new Map([[1 + rand(7), 1 + rand(2)]]),
+        upcoming: Array.from({ length: rand(6) }, () => addDays(base, rand(40))),
+        horizon: rand(4) === 0 ? undefined : addDays(base, rand(30)),
+        ends: rand(3) === 0 ? addDays(base, 20 + rand(60)) : undefined,
+      }),
+    );
+    for (let round = 0; round < 6; round++) {
+      setPlannerDaysOff(new Set(Array.from({ length: 8 }, () => dayNumber(addDays(base, rand(90))))));
+      setPlannerShares(round % 2 === 0 ? courses : []);
+      for (let q = 0; q < 200; q++) {
+        const c = courses[rand(courses.length)] ?? course();
+        const from = addDays(base, rand(80) - 10);
+        const to = addDays(from, rand(50) - 5);
+        expect(classesBetween(c, from, to)).toBe(reference(c, from, to));
+      }
+    }
   });
 });
 

@@ -2,8 +2,6 @@
 // The planner keeps one piece of process-wide state: the academic calendar's days off and each
 // course's share of the daily teaching slots, both replaced whole through their setters.
 
-import { addDays, dayNumber, dayOf, nextDay, weekday } from '../shared/dates';
-
 /** Integer division truncating toward zero (exact for the counts used here, far below 2^26). */
 export function idiv(a: number, b: number): number {
   return Math.trunc(a / b);
@@ -197,8 +195,12 @@ export let plannerShare: ReadonlyMap<string, number> = new Map();
 /** Course id → where its share starts in [0, 1). */
 export let plannerStart: ReadonlyMap<string, number> = new Map();
 
+// Bumped on every replacement, so that cached estimates of the old state are never used.
+let _stateVersion = 0;
+
 export function setPlannerDaysOff(days: ReadonlySet<number>): void {
   plannerDaysOff = new Set(days);
+  _stateVersion += 1;
 }
 
 /** Spreads the teaching slots over the courses by their weight of classes still to come. */
@@ -230,20 +232,26 @@ export function setPlannerShares(courses: readonly Course[]): void {
   }
   plannerShare = share;
   plannerStart = start;
+  _stateVersion += 1;
 }
 
 const _PHI = 0.6180339887498949;
-const _EPOCH = Date.UTC(2024, 0, 1);
 
-/** Monday to Saturday numbered on from 2024-01-01 (0); a Sunday shares the number of the Monday after. */
-export function teachingDay(d: Date): number {
-  const n = Math.round((Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) - _EPOCH) / 86_400_000);
+const _DAY_MS = 86_400_000;
+/** 2024-01-01 as a count of days since 1970-01-01. */
+const _EPOCH_DAY = Date.UTC(2024, 0, 1) / _DAY_MS;
+
+/** The calendar date as a count of days since 1970-01-01, whatever the time of day. */
+function epochDay(d: Date): number {
+  return Math.round(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / _DAY_MS);
+}
+
+function teachingDayOf(e: number): number {
+  const n = e - _EPOCH_DAY;
   return Math.trunc(n / 7) * 6 + (((n % 7) + 7) % 7);
 }
 
-/** How many of the four class slots of teaching day d fall in [start, start + share). */
-export function slotsOn(d: Date, start: number, share: number): number {
-  const t = teachingDay(d);
+function slotsOnTeachingDay(t: number, start: number, share: number): number {
   let n = 0;
   for (let i = 0; i < 4; i++) {
     let x = ((4 * t + i) * _PHI) % 1.0;
@@ -253,38 +261,118 @@ export function slotsOn(d: Date, start: number, share: number): number {
   return n;
 }
 
+/** Monday to Saturday numbered on from 2024-01-01 (0); a Sunday shares the number of the Monday after. */
+export function teachingDay(d: Date): number {
+  return teachingDayOf(epochDay(d));
+}
+
+/** How many of the four class slots of teaching day d fall in [start, start + share). */
+export function slotsOn(d: Date, start: number, share: number): number {
+  return slotsOnTeachingDay(teachingDay(d), start, share);
+}
+
+/** Estimated classes of a course on one day, before its horizon and module end are applied. */
+function estimateOn(course: Course, e: number, share: number | undefined, start: number): number {
+  const t = new Date(e * _DAY_MS);
+  if (plannerDaysOff.has(t.getUTCFullYear() * 10000 + (t.getUTCMonth() + 1) * 100 + t.getUTCDate())) return 0;
+  const wd = ((((e + 3) % 7) + 7) % 7) + 1; // 1970-01-01 was a Thursday
+  if (share === undefined) return course.weekly.get(wd) ?? 0;
+  return wd === 7 ? 0 : slotsOnTeachingDay(teachingDayOf(e), start, share);
+}
+
+/**
+ * Per course, the running sums of its daily estimates over a stretch of days and its known dates
+ * as sorted day counts: the plan tab asks for thousands of ranges per screen.
+ */
+interface _Estimates {
+  version: number;
+  base: number;
+  /** sums[i] = estimated classes from day `base` to day `base + i − 1`. */
+  sums: number[];
+  known: number[];
+}
+
+const _estimates = new WeakMap<Course, _Estimates>();
+
+function estimatesOf(course: Course, from: number, to: number): _Estimates {
+  let c = _estimates.get(course);
+  if (!c || c.version !== _stateVersion) {
+    const known = course.upcoming.map(epochDay).sort((a, b) => a - b);
+    c = { version: _stateVersion, base: from, sums: [0], known };
+    _estimates.set(course, c);
+  }
+  const end = c.base + c.sums.length - 1;
+  if (from < c.base || to >= end) {
+    const base = Math.min(from, c.base);
+    const last = Math.max(to + 1, end) + 31;
+    const share = plannerShare.get(course.id);
+    const start = plannerStart.get(course.id) ?? 0;
+    const sums = [0];
+    for (let e = base; e < last; e++)
+      sums.push((sums[sums.length - 1] ?? 0) + estimateOn(course, e, share, start));
+    c.base = base;
+    c.sums = sums;
+  }
+  return c;
+}
+
+/** The number of sorted values v with lo <= v <= hi. */
+function countWithin(sorted: readonly number[], lo: number, hi: number): number {
+  const firstAtLeast = (x: number) => {
+    let a = 0;
+    let b = sorted.length;
+    while (a < b) {
+      const m = (a + b) >> 1;
+      if ((sorted[m] ?? 0) < x) a = m + 1;
+      else b = m;
+    }
+    return a;
+  };
+  return hi < lo ? 0 : firstAtLeast(hi + 1) - firstAtLeast(lo);
+}
+
+function keyOfDay(e: number): number {
+  const t = new Date(e * _DAY_MS);
+  return t.getUTCFullYear() * 10000 + (t.getUTCMonth() + 1) * 100 + t.getUTCDate();
+}
+
+function isSunday(e: number): boolean {
+  return (((e + 3) % 7) + 7) % 7 === 6;
+}
+
+/** Local midnight of a day count. */
+function dateOfDay(e: number): Date {
+  const t = new Date(e * _DAY_MS);
+  return new Date(t.getUTCFullYear(), t.getUTCMonth(), t.getUTCDate());
+}
+
 /** True when the day is a Sunday or a calendar day off. */
 export function isDayOff(day: Date): boolean {
-  return weekday(day) === 7 || plannerDaysOff.has(dayNumber(day));
+  const e = epochDay(day);
+  return isSunday(e) || plannerDaysOff.has(keyOfDay(e));
 }
 
 /** True when the course's schedule is not known as far as the day. */
 export function isEstimated(course: Course, day: Date): boolean {
-  return !course.horizon || dayNumber(day) > dayNumber(course.horizon);
+  return !course.horizon || epochDay(day) > epochDay(course.horizon);
+}
+
+function between(course: Course, a: number, b: number): number {
+  const est = estimatesOf(course, a, b);
+  let result = countWithin(est.known, a, b);
+  // Days off and the module end limit only the estimate; known dates always count.
+  const lo = course.horizon ? Math.max(a, epochDay(course.horizon) + 1) : a;
+  const hi = course.ends ? Math.min(b, epochDay(course.ends)) : b;
+  if (lo <= hi) {
+    const c = estimatesOf(course, lo, hi);
+    result += (c.sums[hi - c.base + 1] ?? 0) - (c.sums[lo - c.base] ?? 0);
+  }
+  return result;
 }
 
 /** Known plus estimated classes of the course from `from` to `to`, both days included. */
 export function classesBetween(course: Course, from: Date, to: Date): number {
-  let a = dayOf(from);
-  let b = dayOf(to);
-  const ka = dayNumber(a);
-  const kb = dayNumber(b);
-  let result = 0;
-  for (const u of course.upcoming) {
-    const k = dayNumber(u);
-    if (k >= ka && k <= kb) result += 1;
-  }
-  if (course.ends && dayNumber(b) > dayNumber(course.ends)) b = dayOf(course.ends);
-  if (course.horizon && dayNumber(a) <= dayNumber(course.horizon)) a = nextDay(dayOf(course.horizon));
-  const share = plannerShare.get(course.id);
-  const start = plannerStart.get(course.id) ?? 0;
-  const end = dayNumber(b);
-  for (let d = a; dayNumber(d) <= end; d = nextDay(d)) {
-    if (plannerDaysOff.has(dayNumber(d))) continue;
-    if (share === undefined) result += course.weekly.get(weekday(d)) ?? 0;
-    else if (weekday(d) !== 7) result += slotsOn(d, start, share);
-  }
-  return result;
+  return between(course, epochDay(from), epochDay(to));
 }
 
 /** The effect of one absence on one course. */
@@ -312,6 +400,23 @@ export class HolidayImpact {
   }
 }
 
+function impactOn(course: Course, today: number, from: number, to: number, minPct: number): HolidayImpact {
+  let before = between(course, today + 1, from - 1);
+  let missed = between(course, from, to);
+  const { total } = course;
+  if (total !== undefined && total >= course.held) {
+    let room = total - course.held;
+    before = Math.min(before, room);
+    room -= before;
+    missed = Math.min(missed, room);
+  }
+  const held = course.held + before + missed;
+  const attended = course.attended + before;
+  // The course as it would stand after the absence: same id, name and total, nothing else carried.
+  const left = leaveLeft(new Course({ id: course.id, name: course.name, total, held, attended }), minPct);
+  return new HolidayImpact(course, missed, attended, held, left >= 0, left);
+}
+
 /** Being away from `from` to `to`, with every class until then attended. */
 export function holidayImpact(
   course: Course,
@@ -320,29 +425,38 @@ export function holidayImpact(
   to: Date,
   minPct: number,
 ): HolidayImpact {
-  let before = classesBetween(course, addDays(dayOf(today), 1), addDays(dayOf(from), -1));
-  let missed = classesBetween(course, from, to);
-  if (course.total !== undefined && course.total >= course.held) {
-    let room = course.total - course.held;
-    before = Math.min(before, room);
-    room -= before;
-    missed = Math.min(missed, room);
-  }
-  const after = new Course({
-    id: course.id,
-    name: course.name,
-    total: course.total,
-    held: course.held + before + missed,
-    attended: course.attended + before,
-  });
-  const left = leaveLeft(after, minPct);
-  return new HolidayImpact(course, missed, after.attended, after.held, left >= 0, left);
+  return impactOn(course, epochDay(today), epochDay(from), epochDay(to), minPct);
 }
 
 /** The absence costs a class and takes a course that is within its limit over it. */
 export function breaksCourse(impact: HolidayImpact, minPct: number): boolean {
   return impact.missed >= 1 && !impact.ok && leaveLeft(impact.course, minPct) >= 0;
 }
+
+/** Whether an absence breaks a course, for callers that know which courses are within their limit now. */
+function breaks(im: HolidayImpact, withinNow: boolean): boolean {
+  return withinNow && im.missed >= 1 && !im.ok;
+}
+
+function safeUntilDays(
+  courses: readonly Course[],
+  within: readonly boolean[],
+  today: number,
+  start: number,
+  minPct: number,
+  count: number,
+): number | null {
+  let last: number | null = null;
+  for (let i = 0; i < count; i++) {
+    const end = start + i;
+    if (courses.some((c, k) => breaks(impactOn(c, today, start, end, minPct), within[k] ?? false))) break;
+    last = end;
+  }
+  return last;
+}
+
+const withinNow = (courses: readonly Course[], minPct: number) =>
+  courses.map((c) => leaveLeft(c, minPct) >= 0);
 
 /** The last end day of an absence from `start` that breaks no course, trying `count` ends; null when none. */
 export function safeUntil(
@@ -352,14 +466,15 @@ export function safeUntil(
   minPct: number,
   count: number,
 ): Date | null {
-  let last: Date | null = null;
-  const first = dayOf(start);
-  for (let i = 0; i < count; i++) {
-    const end = addDays(first, i);
-    if (courses.some((c) => breaksCourse(holidayImpact(c, today, first, end, minPct), minPct))) break;
-    last = end;
-  }
-  return last;
+  const last = safeUntilDays(
+    courses,
+    withinNow(courses, minPct),
+    epochDay(today),
+    epochDay(start),
+    minPct,
+    count,
+  );
+  return last === null ? null : dateOfDay(last);
 }
 
 /** A suggested absence. */
@@ -380,82 +495,84 @@ export class BreakIdea {
   }
 }
 
-function apart(a: BreakIdea, b: BreakIdea): boolean {
-  return dayNumber(a.end) < dayNumber(b.start) || dayNumber(a.start) > dayNumber(b.end);
+/** An idea while it is worked out: days as day counts. */
+interface _Idea {
+  start: number;
+  end: number;
+  missed: number;
+  leaveDays: number;
 }
 
-function pick(sorted: readonly BreakIdea[], most: number): BreakIdea[] {
-  const taken: BreakIdea[] = [];
+function pick(sorted: readonly _Idea[], most: number): BreakIdea[] {
+  const taken: _Idea[] = [];
   for (const idea of sorted) {
     if (taken.length >= most) break;
-    if (taken.every((t) => apart(t, idea))) taken.push(idea);
+    // Ideas that share a day overlap.
+    if (taken.every((t) => t.end < idea.start || t.start > idea.end)) taken.push(idea);
   }
-  return taken.sort((a, b) => a.start.getTime() - b.start.getTime());
+  return taken
+    .sort((a, b) => a.start - b.start)
+    .map((i) => new BreakIdea(dateOfDay(i.start), dateOfDay(i.end), i.missed, i.leaveDays));
 }
 
 /** Up to three of the longest safe breaks starting within the next 45 days. */
 export function suggestBreaks(courses: readonly Course[], today: Date, minPct: number): BreakIdea[] {
-  const day = dayOf(today);
-  const ideas: BreakIdea[] = [];
+  const t = epochDay(today);
+  const within = withinNow(courses, minPct);
+  const ideas: _Idea[] = [];
   for (let i = 1; i <= 45; i++) {
-    const start = addDays(day, i);
-    const end = safeUntil(courses, today, start, minPct, 21);
-    if (!end) continue;
-    const missed = courses.reduce((s, c) => s + holidayImpact(c, today, start, end, minPct).missed, 0);
-    const idea = new BreakIdea(start, end, missed, 0);
-    if (idea.days >= 3 && missed > 0) ideas.push(idea);
+    const start = t + i;
+    const end = safeUntilDays(courses, within, t, start, minPct, 21);
+    if (end === null) continue;
+    const missed = courses.reduce((sum, c) => sum + impactOn(c, t, start, end, minPct).missed, 0);
+    if (end - start + 1 >= 3 && missed > 0) ideas.push({ start, end, missed, leaveDays: 0 });
   }
-  ideas.sort((a, b) => b.days - a.days || a.start.getTime() - b.start.getTime());
+  ideas.sort((a, b) => b.end - b.start - (a.end - a.start) || a.start - b.start);
   return pick(ideas, 3);
 }
 
 /** Up to four runs of days off stretched by one or two days of leave into safe long weekends. */
 export function longWeekends(courses: readonly Course[], today: Date, minPct: number): BreakIdea[] {
-  const day = dayOf(today);
-  const tomorrow = addDays(day, 1);
-  const runs: { start: Date; end: Date }[] = [];
+  const t = epochDay(today);
+  const tomorrow = t + 1;
+  const off = (e: number) => isSunday(e) || plannerDaysOff.has(keyOfDay(e));
+  const runs: { start: number; end: number }[] = [];
   for (let i = 1; ; i++) {
-    const d = addDays(day, i);
+    const d = t + i;
     const last = runs[runs.length - 1];
-    const continues = last !== undefined && dayNumber(nextDay(last.end)) === dayNumber(d);
-    if (i > 42 && !continues) break;
-    if (!isDayOff(d)) {
-      if (i > 42) break;
-      continue;
-    }
+    const continues = last !== undefined && last.end + 1 === d;
+    // Past day 42 the walk only follows a run to its end.
+    if (i > 42 && !(continues && off(d))) break;
+    if (!off(d)) continue;
     if (last && continues) last.end = d;
     else runs.push({ start: d, end: d });
   }
+  const within = withinNow(courses, minPct);
   const seen = new Set<string>();
-  const ideas: BreakIdea[] = [];
+  const ideas: _Idea[] = [];
   for (const run of runs) {
     for (let j = 0; j <= 3; j++) {
       for (let k = 0; k <= 3; k++) {
-        const s = addDays(run.start, -j);
-        const e = addDays(run.end, k);
-        if (dayNumber(s) < dayNumber(tomorrow)) continue;
-        const key = `${dayNumber(s)}:${dayNumber(e)}`;
+        const s = run.start - j;
+        const e = run.end + k;
+        if (s < tomorrow) continue;
+        const key = `${s}:${e}`;
         if (seen.has(key)) continue;
         seen.add(key);
         let leave = 0;
-        for (let d = s; dayNumber(d) <= dayNumber(e); d = nextDay(d)) {
-          if (weekday(d) !== 7 && !plannerDaysOff.has(dayNumber(d))) leave += 1;
-        }
-        if (leave < 1 || leave > 2 || daysBetween(s, e) + 1 < 3) continue;
-        const impacts = courses.map((c) => holidayImpact(c, today, s, e, minPct));
-        if (impacts.some((im) => breaksCourse(im, minPct))) continue;
+        for (let d = s; d <= e; d++) if (!isSunday(d) && !plannerDaysOff.has(keyOfDay(d))) leave += 1;
+        if (leave < 1 || leave > 2 || e - s + 1 < 3) continue;
+        const impacts = courses.map((c) => impactOn(c, t, s, e, minPct));
+        if (impacts.some((im, n) => breaks(im, within[n] ?? false))) continue;
         const missed = impacts.reduce((sum, im) => sum + im.missed, 0);
         if (missed === 0) continue;
-        ideas.push(new BreakIdea(s, e, missed, leave));
+        ideas.push({ start: s, end: e, missed, leaveDays: leave });
       }
     }
   }
+  const free = (i: _Idea) => i.end - i.start + 1 - i.leaveDays;
   ideas.sort(
-    (a, b) =>
-      b.days - b.leaveDays - (a.days - a.leaveDays) ||
-      a.leaveDays - b.leaveDays ||
-      a.missed - b.missed ||
-      a.start.getTime() - b.start.getTime(),
+    (a, b) => free(b) - free(a) || a.leaveDays - b.leaveDays || a.missed - b.missed || a.start - b.start,
   );
   return pick(ideas, 4);
 }
