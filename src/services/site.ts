@@ -3,8 +3,7 @@
 // student. Also where the signed-in areas of both sites are told apart.
 
 import { device } from '../platform/current';
-import { isNetError } from '../shared/errors';
-import { AppException } from '../shared/errors';
+import { AppException, isNetError } from '../shared/errors';
 import { keepCookies } from './cookie_bridge';
 import { NotSignedIn, httpSend } from './net';
 
