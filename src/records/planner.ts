@@ -130,7 +130,10 @@ export function combine(baseName: string, halves: readonly Course[]): Course {
 
 /** Classes the course can still miss at minPct; negative when it is over its limit. */
 export function leaveLeft(course: Course, minPct: number): number {
-  const { total, held, attended } = course;
+  return leaveFor(course.total, course.held, course.attended, minPct);
+}
+
+function leaveFor(total: number | undefined, held: number, attended: number, minPct: number): number {
   if (total !== undefined && total >= held) return idiv(total * (100 - minPct), 100) - (held - attended);
   if (held === 0) return 0;
   return idiv(attended * 100, minPct) - held;
@@ -290,6 +293,9 @@ interface _Estimates {
   /** sums[i] = estimated classes from day `base` to day `base + i − 1`. */
   sums: number[];
   known: number[];
+  /** The horizon and the module end as day counts. */
+  horizon: number | null;
+  ends: number | null;
 }
 
 const _estimates = new WeakMap<Course, _Estimates>();
@@ -298,7 +304,14 @@ function estimatesOf(course: Course, from: number, to: number): _Estimates {
   let c = _estimates.get(course);
   if (!c || c.version !== _stateVersion) {
     const known = course.upcoming.map(epochDay).sort((a, b) => a - b);
-    c = { version: _stateVersion, base: from, sums: [0], known };
+    c = {
+      version: _stateVersion,
+      base: from,
+      sums: [0],
+      known,
+      horizon: course.horizon ? epochDay(course.horizon) : null,
+      ends: course.ends ? epochDay(course.ends) : null,
+    };
     _estimates.set(course, c);
   }
   const end = c.base + c.sums.length - 1;
@@ -316,19 +329,16 @@ function estimatesOf(course: Course, from: number, to: number): _Estimates {
   return c;
 }
 
-/** The number of sorted values v with lo <= v <= hi. */
-function countWithin(sorted: readonly number[], lo: number, hi: number): number {
-  const firstAtLeast = (x: number) => {
-    let a = 0;
-    let b = sorted.length;
-    while (a < b) {
-      const m = (a + b) >> 1;
-      if ((sorted[m] ?? 0) < x) a = m + 1;
-      else b = m;
-    }
-    return a;
-  };
-  return hi < lo ? 0 : firstAtLeast(hi + 1) - firstAtLeast(lo);
+/** The first index of a sorted list whose value is at least x. */
+function firstAtLeast(sorted: readonly number[], x: number): number {
+  let a = 0;
+  let b = sorted.length;
+  while (a < b) {
+    const m = (a + b) >> 1;
+    if ((sorted[m] ?? 0) < x) a = m + 1;
+    else b = m;
+  }
+  return a;
 }
 
 function keyOfDay(e: number): number {
@@ -359,10 +369,10 @@ export function isEstimated(course: Course, day: Date): boolean {
 
 function between(course: Course, a: number, b: number): number {
   const est = estimatesOf(course, a, b);
-  let result = countWithin(est.known, a, b);
+  let result = b < a ? 0 : firstAtLeast(est.known, b + 1) - firstAtLeast(est.known, a);
   // Days off and the module end limit only the estimate; known dates always count.
-  const lo = course.horizon ? Math.max(a, epochDay(course.horizon) + 1) : a;
-  const hi = course.ends ? Math.min(b, epochDay(course.ends)) : b;
+  const lo = est.horizon === null ? a : Math.max(a, est.horizon + 1);
+  const hi = est.ends === null ? b : Math.min(b, est.ends);
   if (lo <= hi) {
     const c = estimatesOf(course, lo, hi);
     result += (c.sums[hi - c.base + 1] ?? 0) - (c.sums[lo - c.base] ?? 0);
@@ -412,8 +422,8 @@ function impactOn(course: Course, today: number, from: number, to: number, minPc
   }
   const held = course.held + before + missed;
   const attended = course.attended + before;
-  // The course as it would stand after the absence: same id, name and total, nothing else carried.
-  const left = leaveLeft(new Course({ id: course.id, name: course.name, total, held, attended }), minPct);
+  // The course as it would stand after the absence: only its total and counts matter.
+  const left = leaveFor(total, held, attended, minPct);
   return new HolidayImpact(course, missed, attended, held, left >= 0, left);
 }
 
@@ -449,7 +459,10 @@ function safeUntilDays(
   let last: number | null = null;
   for (let i = 0; i < count; i++) {
     const end = start + i;
-    if (courses.some((c, k) => breaks(impactOn(c, today, start, end, minPct), within[k] ?? false))) break;
+    for (let k = 0; k < courses.length; k++) {
+      const c = courses[k];
+      if (c && breaks(impactOn(c, today, start, end, minPct), within[k] ?? false)) return last;
+    }
     last = end;
   }
   return last;
