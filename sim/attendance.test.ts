@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSims, type Sims } from './start';
-import { SimClient, formOf, type Answer } from './test_http';
+import { SimClient, formOf, microsoftSignIn, type Answer } from './test_http';
 
 let sims: Sims;
 
@@ -20,25 +20,7 @@ const summaryUrl = () => `${sims.config.siteBase}/attendancestudent/api/student-
 async function signIn(client: SimClient, stay: 'yes' | 'no'): Promise<Answer> {
   const page = await client.send(startPage());
   expect(new URL(page.url).host).toBe(new URL(sims.microsoft.base).host);
-  const login = formOf(page.text, page.url);
-  login.fields.set('loginfmt', sims.demo.account);
-  login.fields.set('passwd', sims.demo.password);
-  const kmsi = await client.send(login.action, {
-    method: 'POST',
-    body: login.fields.toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  });
-  expect(kmsi.text).toContain('Stay signed in?');
-  const ask = formOf(kmsi.text, kmsi.url);
-  ask.fields.set('choice', stay);
-  // The web view follows the 302 after a form POST as a GET; so does this client for the test.
-  const answer = await client.send(ask.action, {
-    method: 'POST',
-    body: ask.fields.toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    follow: false,
-  });
-  return client.send(new URL(String(answer.headers['location']), answer.url).toString());
+  return microsoftSignIn(client, page, sims.demo.account, sims.demo.password, stay);
 }
 
 describe('attendance site and Microsoft sign-in', () => {

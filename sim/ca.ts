@@ -2,7 +2,7 @@
 // (and the servers' key) is kept in the data folder when one is given, so that a device host
 // that trusts it once keeps trusting it; otherwise every start makes a fresh one.
 
-import { constants, generateKeyPairSync, privateEncrypt, randomBytes } from 'node:crypto';
+import { constants, generateKeyPair, privateEncrypt, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import forge from 'node-forge';
@@ -21,9 +21,19 @@ export interface CertAuthority {
 // DER prefix of a DigestInfo for SHA-256, as RSASSA-PKCS1-v1_5 signs it.
 const SHA256_INFO = Buffer.from('3031300d060960864801650304020105000420', 'hex');
 
-function newKeyPem(): string {
-  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  return privateKey.export({ type: 'pkcs1', format: 'pem' }).toString();
+// Off the main thread, so that the two keys are made side by side.
+function newKeyPem(): Promise<string> {
+  return new Promise((resolve, reject) =>
+    generateKeyPair(
+      'rsa',
+      {
+        modulusLength: 2048,
+        privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
+        publicKeyEncoding: { type: 'spki', format: 'pem' },
+      },
+      (e, _pub, priv) => (e ? reject(e) : resolve(priv)),
+    ),
+  );
 }
 
 // forge signs in plain JavaScript, which takes tens of milliseconds per certificate; Node's
@@ -79,7 +89,7 @@ function makeCa(keyPem: string): string {
  * The CA of the simulators. With a folder, the CA key, its certificate and the server key are
  * read from it (and written there the first time); without one everything is fresh.
  */
-export function certAuthority(dir?: string): CertAuthority {
+export async function certAuthority(dir?: string): Promise<CertAuthority> {
   let caKey: string;
   let caPem: string;
   let serverKey: string;
@@ -91,9 +101,8 @@ export function certAuthority(dir?: string): CertAuthority {
     caPem = readFileSync(files.ca, 'utf8');
     serverKey = readFileSync(files.server, 'utf8');
   } else {
-    caKey = newKeyPem();
+    [caKey, serverKey] = await Promise.all([newKeyPem(), newKeyPem()]);
     caPem = makeCa(caKey);
-    serverKey = newKeyPem();
     if (files && dir) {
       mkdirSync(dir, { recursive: true });
       writeFileSync(files.caKey, caKey, { mode: 0o600 });

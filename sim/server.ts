@@ -168,7 +168,7 @@ export class SimServer {
   private readonly listens: Listen[];
   private readonly servers = new Map<string, HttpsServer>();
   private readonly open = new Set<string>();
-  private readonly sockets = new Set<Socket>();
+  private readonly sockets = new Map<string, Set<Socket>>();
   private readonly held = new Set<ServerResponse | Socket>();
   private readonly goodContext: SecureContext;
   private readonly wrongContext: SecureContext;
@@ -219,7 +219,7 @@ export class SimServer {
     }
     this.held.clear();
     await this.closeListeners();
-    for (const s of this.sockets) s.destroy();
+    for (const set of this.sockets.values()) for (const s of set) s.destroy();
     this.sockets.clear();
     const control = this.control;
     if (control) {
@@ -282,6 +282,8 @@ export class SimServer {
         this.open.delete(l.label);
         if (s) {
           s.closeAllConnections();
+          // Upgraded connections (WebSockets) are not the HTTP server's any more.
+          for (const sock of this.sockets.get(l.label) ?? []) sock.destroy();
           await new Promise<void>((r) => s.close(() => r()));
         }
       } else if (!this.refused(l.label) && !this.open.has(l.label)) {
@@ -313,9 +315,15 @@ export class SimServer {
       },
     });
     server.keepAliveTimeout = 5000;
+    const sockets = new Set<Socket>();
+    this.sockets.set(l.label, sockets);
     server.on('connection', (s: Socket) => {
-      this.sockets.add(s);
-      s.on('close', () => this.sockets.delete(s));
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+    });
+    server.on('secureConnection', (s: Socket) => {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
     });
     server.on('request', (req, res) => void this.onRequest(l.label, req, res));
     server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) =>

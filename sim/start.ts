@@ -64,7 +64,7 @@ export const OTHER_NAME = 'other.tallo.test';
 export async function startSims(options: SimOptions = {}): Promise<Sims> {
   const now = options.now ?? (() => new Date());
   const seed = options.seed ?? DEFAULT_SEED;
-  const ca = certAuthority(options.dataDir ? join(options.dataDir, 'sim-ca') : undefined);
+  const ca = await certAuthority(options.dataDir ? join(options.dataDir, 'sim-ca') : undefined);
   const wrongPem = ca.issue([OTHER_NAME]);
   const account = options.account ?? DEMO_STUDENT.account;
   const password = options.password ?? DEMO_STUDENT.password;

@@ -116,3 +116,31 @@ export function formOf(page: string, pageUrl: string): { action: string; fields:
   }
   return { action: new URL((form[1] ?? '').replace(/&amp;/g, '&'), pageUrl).toString(), fields };
 }
+
+/**
+ * Fills Microsoft's sign-in page (the answer that landed there) with the account and password,
+ * answers "Stay signed in?", and follows the way back to the site.
+ */
+export async function microsoftSignIn(
+  client: SimClient,
+  page: Answer,
+  account: string,
+  password: string,
+  stay: 'yes' | 'no',
+): Promise<Answer> {
+  const form = (p: { action: string; fields: URLSearchParams }) => ({
+    method: 'POST',
+    body: p.fields.toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  const login = formOf(page.text, page.url);
+  login.fields.set('loginfmt', account);
+  login.fields.set('passwd', password);
+  const kmsi = await client.send(login.action, form(login));
+  if (!kmsi.text.includes('Stay signed in?')) throw new Error('the sign-in was refused');
+  const ask = formOf(kmsi.text, kmsi.url);
+  ask.fields.set('choice', stay);
+  // A browser follows the 302 after a form POST as a GET.
+  const answer = await client.send(ask.action, { ...form(ask), follow: false });
+  return client.send(new URL(String(answer.headers['location']), answer.url).toString());
+}
