@@ -95,7 +95,7 @@ export interface UpdateDialog {
   close(): void;
 }
 
-/** What `runUpdate` needs of the screen that started it. */
+/** What `runUpdate` needs of the screen that started it; a view passes `updateScreen(context)` (ui/update_dialog). */
 export interface UpdateScreen {
   /** Opens the dialog that cannot be dismissed, showing "Starting..." until the first report. */
   openDialog(title: string): UpdateDialog;
