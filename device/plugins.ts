@@ -3,7 +3,8 @@
 
 import type { HostContext } from './host';
 import { installNotifications } from './notifications';
+import { installWebViews } from './webview';
 
 export type HostPlugin = (host: HostContext) => void | Promise<void>;
 
-export const plugins: HostPlugin[] = [installNotifications];
+export const plugins: HostPlugin[] = [installNotifications, installWebViews];

@@ -15,6 +15,7 @@ import type { PrefChange, PrefValue } from './prefs';
 import { PlatformError } from './rpc_protocol';
 import type { RpcClient } from './rpc_client';
 import { remoteNotifications } from './notifications_remote';
+import { remoteWebViews } from './webview_remote';
 
 /** The phone's display facts that every context follows. */
 export interface PhoneLook {
@@ -242,7 +243,7 @@ export async function openRemoteDevice(
     random: cryptoRandom,
     clock,
     lifecycle: new RemoteLifecycle(client, hello.phone, options.state ?? 'resumed'),
-    webViews: unavailable('webViews'),
+    webViews: remoteWebViews(client),
     notifications: remoteNotifications(client),
     scheduler: unavailable('scheduler'),
     push: unavailable('push'),
