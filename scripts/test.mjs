@@ -1,7 +1,7 @@
 // Everything CI runs: types, lint, format, the app's build, then every test project.
 // Prints one closing line "N passed, N failed" and fails when no test ran.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, mkdirSync, existsSync } from 'node:fs';
+import { readFileSync, mkdirSync, existsSync, rmSync } from 'node:fs';
 
 process.env.TZ = 'Asia/Kolkata';
 const run = (cmd, args) => {
@@ -19,6 +19,8 @@ ok = npx(['vite', 'build', '--logLevel', 'warn']) && ok;
 
 mkdirSync('test-results', { recursive: true });
 const report = 'test-results/vitest.json';
+// A report left by an earlier run must not count for this one.
+rmSync(report, { force: true });
 const tested = npx(['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
 ok = tested && ok;
 
@@ -27,7 +29,11 @@ let failed = 0;
 if (existsSync(report)) {
   const r = JSON.parse(readFileSync(report, 'utf8'));
   passed = r.numPassedTests ?? 0;
-  failed = (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0);
+  // A test file that fails before any of its tests runs counts as one failure.
+  const unrun = (r.testResults ?? []).filter(
+    (f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0,
+  );
+  failed = (r.numFailedTests ?? 0) + unrun.length;
 }
 console.log(`\n${passed} passed, ${failed} failed`);
 if (passed + failed === 0) {
