@@ -24,7 +24,7 @@ async function signIn(client: SimClient, stay: 'yes' | 'no'): Promise<Answer> {
 }
 
 describe('attendance site and Microsoft sign-in', () => {
-  it('signs in through Microsoft and keeps the site session and the persistent sign-in', async () => {
+  it("signs in through Microsoft, ending with both sites' session cookies and the persistent sign-in", async () => {
     const client = new SimClient(sims);
     const landed = await signIn(client, 'yes');
     expect(new URL(landed.url).pathname).toBe('/attendancestudent/student/dashboard.php');
@@ -32,6 +32,14 @@ describe('attendance site and Microsoft sign-in', () => {
       /^[0-9a-f]{26}$/,
     );
     expect(await client.cookie(sims.microsoft.base, 'ESTSAUTHPERSISTENT')).toBeTruthy();
+
+    // Moodle's single sign-on then runs through the same Microsoft sign-in: both sessions are kept.
+    const moodleLogin = await client.send(`${sims.config.moodleBase}/login/index.php`);
+    const sso = /href="([^"]*auth\/oauth2\/login\.php[^"]*)"/.exec(moodleLogin.text)?.[1] ?? '';
+    const inMoodle = await client.send(sso.replaceAll('&amp;', '&'));
+    expect(new URL(inMoodle.url).pathname).toBe('/my/');
+    expect(await client.cookie(`${sims.config.moodleBase}/`, 'MoodleSession')).toBeTruthy();
+    expect(await client.cookie(sims.config.siteBase + '/attendancestudent/', 'PHPSESSID')).toBeTruthy();
 
     // The site session ends; the start page then runs through Microsoft without any input.
     sims.attendance.expireSessions();

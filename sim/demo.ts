@@ -327,7 +327,8 @@ function marksFor(course: DemoCourse, past: DemoClass[], now: Date, seed: number
     if (course.standing === 'good') {
       absent = roll < 0.12 && 100 * attended >= 90 * (held + 1) && held - attended + 1 < budget;
     } else if (course.standing === 'below') {
-      absent = 100 * (attended + 1) > 72 * (held + 1) || roll < 0.1;
+      // Under the minimum, yet within reach of it by the end of the term.
+      absent = (100 * (attended + 1) > 78 * (held + 1) || roll < 0.1) && held - attended + 1 <= budget;
     } else if (course.standing === 'edge') {
       absent = 100 * attended >= 85 * (held + 1) && roll < 0.9;
     }

@@ -17,7 +17,6 @@ export interface MicrosoftOptions {
   now: () => Date;
   account: string;
   password: string;
-  displayName: string;
 }
 
 interface Pending {

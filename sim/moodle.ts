@@ -55,6 +55,8 @@ const IDLE_MS = 8 * 3600_000;
 const LOGO_PATH = '/pluginfile.php/1/core_admin/logocompact/300x300/1700000000/velmora.png';
 const USER_ID = 5;
 const contextOf = (cmid: number) => cmid + 1500;
+const LOGO = pngFile(60, 24, 'logo');
+const ICON = pngFile(24, 24, 'icon');
 
 const MONTHS = [
   'January',
@@ -193,8 +195,10 @@ export class MoodleSim {
 
   private async handle(req: Incoming): Promise<Reply> {
     const p = req.url.pathname;
-    if (p === LOGO_PATH)
-      return { status: 200, headers: [['content-type', 'image/png']], body: pngFile(60, 24, 'logo') };
+    // The theme's pictures are served to anyone, as Moodle does.
+    if (p === LOGO_PATH || p.startsWith('/theme/image.php/')) {
+      return { status: 200, headers: [['content-type', 'image/png']], body: p === LOGO_PATH ? LOGO : ICON };
+    }
     if (p === '/login/index.php') return this.loginPage(req);
     if (p === '/auth/oauth2/login.php') return this.oauthLogin(req);
     if (p === '/admin/oauth2callback.php') return this.oauthCallback(req);

@@ -78,7 +78,6 @@ export async function startSims(options: SimOptions = {}): Promise<Sims> {
     now,
     account,
     password,
-    displayName: DEMO_STUDENT.name,
   });
   const attendance = new AttendanceSim({
     ...port('attendance'),
