@@ -40,6 +40,8 @@ export interface TestHostOptions {
   config?: Partial<AppConfig>;
   hostMap?: Record<string, string>;
   extraCa?: string[];
+  /** The web view's Chromium; none by default. */
+  chromiumPath?: string | null;
 }
 
 export interface TestHost {
@@ -58,7 +60,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   const settings: HostSettings = {
     dataDir,
     port: 0,
-    chromiumPath: null,
+    chromiumPath: options.chromiumPath ?? null,
     hostMap: options.hostMap ?? {},
     extraCa: options.extraCa ?? [],
     config: options.config ?? {},
