@@ -3,8 +3,9 @@
 
 import type { HostContext } from './host';
 import { installNotifications } from './notifications';
+import { installOpenFile } from './open_file';
 import { installWebViews } from './webview';
 
 export type HostPlugin = (host: HostContext) => void | Promise<void>;
 
-export const plugins: HostPlugin[] = [installNotifications, installWebViews];
+export const plugins: HostPlugin[] = [installNotifications, installWebViews, installOpenFile];

@@ -16,6 +16,8 @@ import { PlatformError } from './rpc_protocol';
 import type { RpcClient } from './rpc_client';
 import { remoteNotifications } from './notifications_remote';
 import { remoteWebViews } from './webview_remote';
+import type { OpenFile } from './open_file';
+import { fflateZip } from './zip_fflate';
 
 /** The phone's display facts that every context follows. */
 export interface PhoneLook {
@@ -248,9 +250,9 @@ export async function openRemoteDevice(
     scheduler: unavailable('scheduler'),
     push: unavailable('push'),
     pdf: unavailable('pdf'),
-    zip: unavailable('zip'),
+    zip: fflateZip,
     share: unavailable('share'),
-    openFile: unavailable('openFile'),
+    openFile: remoteObject<OpenFile>(client, 'openFile', ['open']),
     worker: unavailable('worker'),
   };
 }

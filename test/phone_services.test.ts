@@ -109,3 +109,20 @@ describe("the phone's notification service", () => {
     expect(shade.scheduled.map((s) => s.mode)).toEqual(['inexact']);
   });
 });
+
+describe('opening a file in another app', () => {
+  it('shows a package on the phone as the installer, and tells a missing file', async () => {
+    phone = await startTestHost();
+    const p = await panel(phone);
+    const d = await app(phone);
+    const dir = `${await d.files.tempDir()}/update`;
+    await d.files.mkdirs(dir);
+    await d.files.writeBytes(`${dir}/VELM-Kesto-25.apk`, new Uint8Array([1, 2, 3]));
+    expect(
+      (await d.openFile.open(`${dir}/VELM-Kesto-25.apk`, 'application/vnd.android.package-archive')).result,
+    ).toBe('done');
+    expect((await d.openFile.open(`${dir}/missing.pdf`, 'application/pdf')).result).toBe('fileNotFound');
+    const [shown] = (await p.call('opened', 'list')) as { name: string; app: string; size: number }[];
+    expect(shown).toMatchObject({ name: 'VELM-Kesto-25.apk', app: 'installer', size: 3 });
+  });
+});
