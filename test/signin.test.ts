@@ -24,7 +24,7 @@ const summary = 'api/student-dashboard.php?action=summary';
 
 let sims: Sims;
 let phone: TestHost;
-let clients: RpcClient[] = [];
+const clients: RpcClient[] = [];
 let device: RemoteDevice;
 let session: Session;
 let states: SessionState[];
