@@ -35,7 +35,8 @@
 // Background contexts
 //   `hub.openPort(role, label)` makes a MessageChannel, serves one end and returns the other to
 //   transfer into a worker thread; inside the worker `portChannel(port)` wraps it for an
-//   RpcClient (src/platform/rpc_client.ts).
+//   RpcClient (src/platform/rpc_client.ts). device/contexts.ts does all of it: `runInWorker`
+//   on the device host's side, `workerJob` in the worker's entry module.
 
 import { MessageChannel } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';

@@ -1,0 +1,97 @@
+// Background contexts of the app (a background run, a push handling): each runs in a worker
+// thread with its own module instances and reaches the phone over its own message port, with
+// the same protocol as the browser. The device host starts them with `runInWorker`; the worker's
+// entry module calls `connectFromWorker` to get its Device.
+
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import type { MessagePort } from 'node:worker_threads';
+import { pathToFileURL } from 'node:url';
+import { setDevice } from '../src/platform/current';
+import { openRemoteDevice } from '../src/platform/remote';
+import type { RemoteDevice } from '../src/platform/remote';
+import { RpcClient } from '../src/platform/rpc_client';
+import { errorFromData, errorToData } from '../src/platform/rpc_protocol';
+import type { RpcErrorData } from '../src/platform/rpc_protocol';
+import type { RpcHub } from './rpc';
+import { portChannel } from './rpc';
+
+interface _ContextData {
+  tallo: { port: MessagePort; input: unknown; entry: string };
+}
+
+type _Outcome = { ok: true; value: unknown } | { ok: false; error: RpcErrorData };
+
+export interface WorkerRun<T> {
+  /** Settles with what the entry's job returned, or fails as it failed. */
+  result: Promise<T>;
+  /** End the context at once. */
+  terminate(): Promise<void>;
+}
+
+const _boot = new URL('./context_boot.mjs', import.meta.url);
+
+/**
+ * Run the entry module in a worker thread as one context of the app (served as an "app" peer
+ * labelled `label`). The entry calls `workerJob`, whose answer becomes `result`.
+ */
+export function runInWorker<T>(
+  hub: RpcHub,
+  entry: URL | string,
+  label: string,
+  input?: unknown,
+): WorkerRun<T> {
+  const port = hub.openPort('app', label);
+  const url = typeof entry === 'string' ? pathToFileURL(entry).href : entry.href;
+  // A TypeScript entry goes through tsx, loaded by a plain first module.
+  const worker = new Worker(url.endsWith('.ts') ? _boot : new URL(url), {
+    workerData: { tallo: { port, input, entry: url } } satisfies _ContextData,
+    transferList: [port],
+  });
+  const result = new Promise<T>((resolve, reject) => {
+    let settled = false;
+    worker.once('message', (m: _Outcome) => {
+      settled = true;
+      if (m.ok) resolve(m.value as T);
+      else reject(errorFromData(m.error));
+    });
+    worker.once('error', (e) => {
+      settled = true;
+      reject(e);
+    });
+    worker.once('exit', (code) => {
+      port.close();
+      if (!settled) reject(new Error(`${label} ended with code ${code} before answering`));
+    });
+  });
+  return {
+    result,
+    terminate: async () => {
+      await worker.terminate();
+    },
+  };
+}
+
+/** Inside a worker started by `runInWorker`: the Device of this context, set as current. */
+export async function connectFromWorker(): Promise<{ device: RemoteDevice; input: unknown }> {
+  if (isMainThread) throw new Error('connectFromWorker runs inside a worker thread');
+  const data = workerData as _ContextData;
+  const client = new RpcClient(portChannel(data.tallo.port));
+  const device = await openRemoteDevice(client, { state: 'paused' });
+  setDevice(device);
+  return { device, input: data.tallo.input };
+}
+
+/** Inside a worker: connect, run the job, hand its answer (or failure) back, and let go of the port. */
+export async function workerJob(
+  job: (device: RemoteDevice, input: unknown) => Promise<unknown>,
+): Promise<void> {
+  const { device, input } = await connectFromWorker();
+  let outcome: _Outcome;
+  try {
+    outcome = { ok: true, value: await job(device, input) };
+  } catch (e) {
+    outcome = { ok: false, error: errorToData(e) };
+  }
+  parentPort?.postMessage(outcome);
+  device.rpc.close();
+}
