@@ -31,7 +31,17 @@ export async function serveGallery(): Promise<Gallery> {
     base: './',
     configFile: false,
     logLevel: 'warn',
-    build: { outDir: out, emptyOutDir: true, rollupOptions: { input: join(here, 'gallery.html') } },
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: join(here, 'gallery.html'),
+        // Radix marks its modules "use client", which means nothing outside a server framework.
+        onwarn(warning, warn) {
+          if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
+        },
+      },
+    },
   });
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
