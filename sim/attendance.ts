@@ -2,12 +2,16 @@
 // browser through Microsoft's sign-in and back to the callback that opens a PHP session, the
 // student's dashboard, and the summary API. Signed-out requests get one of the answers the
 // site gives in the wild (a redirect to the login page, a 401, or "Unauthorized access").
+//
+// Control routes: POST /summary (a JSON text the summary then answers with), GET and DELETE
+// /summary, POST /signed-out-form {"form": "redirect" | "status401" | "message"}, POST /expire
+// (ends every session).
 
 import { randomBytes } from 'node:crypto';
 import type { Pem } from './ca';
 import { DEFAULT_SEED, DEMO_STUDENT, demoSummary } from './demo';
 import type { MicrosoftSim } from './microsoft';
-import { SimServer, escapeHtml, html, json, redirect, type Incoming, type Reply } from './server';
+import { SimBase, SimServer, escapeHtml, html, json, redirect, type Incoming, type Reply } from './server';
 
 export const ATTENDANCE_HOST = 'attendance.velmora.test';
 export const ATTENDANCE_CLIENT_ID = '9d2f4a61-0c3b-4e8e-a5d7-2b1f60c4e7a8';
@@ -39,7 +43,7 @@ interface PhpSession {
 
 const IDLE_MS = 2 * 3600_000;
 
-export class AttendanceSim {
+export class AttendanceSim extends SimBase {
   readonly server: SimServer;
   private readonly opts: AttendanceOptions;
   private sessions = new Map<string, PhpSession>();
@@ -49,6 +53,7 @@ export class AttendanceSim {
   signedOutForm: SignedOutForm = 'message';
 
   constructor(opts: AttendanceOptions) {
+    super();
     this.opts = opts;
     this.seed = opts.seed;
     this.anchor = opts.now();

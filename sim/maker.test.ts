@@ -124,6 +124,25 @@ describe("maker's server", () => {
     await fresh.close();
   });
 
+  it('is steered and read through its loopback control endpoint', async () => {
+    const control = sims.control.maker;
+    const on = await fetch(`${control}/fault`, {
+      method: 'POST',
+      body: JSON.stringify({ kind: 'error500', path: '/api/menu', times: 1 }),
+    });
+    expect(on.status).toBe(200);
+    expect((await client.send(api('/api/menu'))).status).toBe(500);
+    expect((await client.send(api('/api/menu'))).status).toBe(200);
+    await client.send(api('/api/log'), { method: 'POST', body: '{"id":"x"}' });
+    expect(await (await fetch(`${control}/logs`)).json()).toMatchObject([{ body: { id: 'x' } }]);
+    const seen = (await (await fetch(`${control}/requests`)).json()) as { method: string; url: string }[];
+    expect(seen.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'GET /api/menu',
+      'GET /api/menu',
+      'POST /api/log',
+    ]);
+  });
+
   // The faults every simulator shares, seen from a client with short time limits.
   it.each<[FaultKind, (r: Promise<{ statusCode: number; text: () => Promise<string> }>) => Promise<void>]>([
     ['refuse', (r) => expect(r).rejects.toMatchObject({ code: 'ECONNREFUSED' })],

@@ -2,6 +2,12 @@
 // published exams, the academic calendar, the mess menu, the diagnostic log and the update
 // offer with its package. It answers under its host name, its second host name and on its
 // three fixed addresses, each listener of its own so that a route can be made to fail alone.
+// Listener labels for faults: "direct" (127.0.0.1), "127.0.0.2", "127.0.0.3", "127.0.0.4" and
+// "second" (the second host name, at 127.0.0.5).
+//
+// Control routes: GET /logs (log bodies received), GET /uploads (timetable uploads), POST
+// /notices {"title", "body"}, POST /update {"build"?, "version"?, "notes"?, "omitSize"?,
+// "chunked"?, "damaged"?}, DELETE /update (no newer build), POST /publisher-key {"key"}.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { strToU8, zipSync } from 'fflate';
@@ -18,7 +24,7 @@ import {
   type NoticeJson,
   type SheetClassJson,
 } from './demo';
-import { SimServer, json, type Incoming, type Reply } from './server';
+import { SimBase, SimServer, json, type Incoming, type Reply } from './server';
 
 export const MAKER_HOST = 'api.tallo.test';
 export const MAKER_SECOND_HOST = 'api2.tallo.test';
@@ -74,7 +80,7 @@ interface Timetable {
 const isDate = (s: unknown) => typeof s === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(s);
 const isTime = (s: unknown) => typeof s === 'string' && /^\d{2}:\d{2}$/.test(s);
 
-export class MakerSim {
+export class MakerSim extends SimBase {
   readonly server: SimServer;
   private readonly opts: MakerOptions;
   private seed: number;
@@ -89,6 +95,7 @@ export class MakerSim {
   private overrides = new Map<string, unknown>();
 
   constructor(opts: MakerOptions) {
+    super();
     this.opts = opts;
     this.seed = opts.seed;
     this.anchor = opts.now();

@@ -2,10 +2,13 @@
 // account and password form, the "Stay signed in?" question, and the single sign-on cookies
 // on the sign-in host that let later visits run straight back to the site. The sites redeem
 // the returned code in process, as their back ends would over the network.
+//
+// Control routes: GET /account (the demo account and password), POST /account {"account",
+// "password"}, POST /expire (every sign-in given so far ends).
 
 import { randomBytes } from 'node:crypto';
 import type { Pem } from './ca';
-import { SimServer, escapeHtml, html, json, redirect, type Incoming, type Reply } from './server';
+import { SimBase, SimServer, escapeHtml, html, json, redirect, type Incoming, type Reply } from './server';
 
 export const MICROSOFT_HOST = 'login.microsoft.test';
 export const TENANT = '3f6c1b2e-8d4a-4c7e-9b21-5a0d7e64c913';
@@ -43,7 +46,7 @@ const PERSISTENT_DAYS = 90;
 
 const token = (n = 24) => randomBytes(n).toString('base64url');
 
-export class MicrosoftSim {
+export class MicrosoftSim extends SimBase {
   readonly server: SimServer;
   private readonly opts: MicrosoftOptions;
   private account: string;
@@ -55,6 +58,7 @@ export class MicrosoftSim {
   private generation = 1;
 
   constructor(opts: MicrosoftOptions) {
+    super();
     this.opts = opts;
     this.account = opts.account;
     this.password = opts.password;

@@ -3,6 +3,8 @@
 // AJAX web service, course, activity and assignment pages, and the files under
 // "/pluginfile.php/". Pages and files asked for without a session are sent to the login page
 // with a 303, as Moodle's require_login does.
+//
+// Control routes: POST /expire (ends every session), GET /courses (the courses as served).
 
 import { randomBytes } from 'node:crypto';
 import type { Pem } from './ca';
@@ -17,7 +19,7 @@ import {
 } from './demo';
 import { MEDIA_TYPES, fileBytes, pngFile } from './files';
 import type { MicrosoftSim } from './microsoft';
-import { SimServer, escapeHtml, html, json, type Incoming, type Reply } from './server';
+import { SimBase, SimServer, escapeHtml, html, json, type Incoming, type Reply } from './server';
 
 export const MOODLE_HOST = 'moodle.velmora.test';
 export const MOODLE_CLIENT_ID = '61b0e7c2-5d3f-4a9b-8e14-c7a2f9d05b36';
@@ -84,7 +86,7 @@ export function moodleDateTime(d: Date): string {
 
 const seconds = (d: Date) => Math.floor(d.getTime() / 1000);
 
-export class MoodleSim {
+export class MoodleSim extends SimBase {
   readonly server: SimServer;
   private readonly opts: MoodleOptions;
   private sessions = new Map<string, MoodleSession>();
@@ -94,6 +96,7 @@ export class MoodleSim {
   courses: DemoMoodleCourse[];
 
   constructor(opts: MoodleOptions) {
+    super();
     this.opts = opts;
     this.seed = opts.seed;
     this.courses = demoMoodle(opts.now(), opts.seed);

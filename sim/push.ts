@@ -14,11 +14,14 @@
 //   client   {"op":"delivered","id":"m7"}   a message not confirmed is sent again on the next
 //            connection of that token
 // Topic names follow the real service's rule: 1 to 900 of A-Z a-z 0-9 - _ . ~ %.
+//
+// Control routes: POST /send {"topic", "data", "notification"?}, GET /subscriptions (token ->
+// topics), GET /messages (everything sent).
 
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Pem } from './ca';
-import { SimServer, json, type Incoming, type Reply } from './server';
+import { SimBase, SimServer, json, type Incoming, type Reply } from './server';
 
 export const PUSH_HOST = 'push.tallo.test';
 const TOPIC = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
@@ -51,7 +54,7 @@ interface Installation {
   socket: WebSocket | null;
 }
 
-export class PushSim {
+export class PushSim extends SimBase {
   readonly server: SimServer;
   private readonly opts: PushOptions;
   private readonly wss = new WebSocketServer({ noServer: true });
@@ -61,6 +64,7 @@ export class PushSim {
   private waiters: (() => void)[] = [];
 
   constructor(opts: PushOptions) {
+    super();
     this.opts = opts;
     this.server = new SimServer({
       name: 'push',

@@ -1,6 +1,14 @@
 // The common body of every simulator: HTTPS listeners on loopback for the simulator's host
 // names, a record of every request received, switchable faults and a plain-HTTP control
 // endpoint on 127.0.0.1 that tests and the demo's device page use to steer it.
+//
+// Control routes every simulator has (JSON bodies):
+//   GET    /            name, base URL, port, faults
+//   GET    /requests    the requests received, oldest first; DELETE /requests forgets them
+//   POST   /reset       back to the demo data ({"seed": n} optional), faults off, record emptied
+//   POST   /fault       {"kind", "path"?, "at"?, "times"?} switches a fault on
+//   DELETE /fault       every fault off (?kind=... only that kind); GET /fault lists them
+// Each simulator adds its own routes (see its file).
 
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
@@ -519,4 +527,30 @@ function writePart(res: ServerResponse, reply: Reply, after: () => void): void {
   const half = body.subarray(0, Math.floor(body.length / 2));
   if (half.length > 0) res.write(half, () => after());
   else setImmediate(after);
+}
+
+/** What every simulator object offers besides its own scenario switches. */
+export abstract class SimBase {
+  abstract readonly server: SimServer;
+
+  /** Base URL of the loopback control endpoint. */
+  get controlBase(): string {
+    return this.server.controlBase;
+  }
+
+  setFault(fault: Fault): Promise<void> {
+    return this.server.setFault(fault);
+  }
+
+  clearFaults(kind?: FaultKind): Promise<void> {
+    return this.server.clearFaults(kind);
+  }
+
+  requests(): SimRequest[] {
+    return this.server.requests();
+  }
+
+  reset(options: { seed?: number } = {}): Promise<void> {
+    return this.server.reset(options);
+  }
 }
