@@ -210,6 +210,15 @@ describe('requests of the page', () => {
     expect(w.events).toEqual([`page ${base}/c?x=1`, `page ${base}/d`]);
     await w.view.dispose();
   });
+
+  it.each(['file:///etc/passwd', 'chrome://version/', 'javascript:alert(1)'])(
+    'refuses to load %s',
+    async (url) => {
+      const w = new Watched();
+      await expect(w.view.loadUrl(url)).rejects.toThrow('the web view loads only web pages');
+      await w.view.dispose();
+    },
+  );
 });
 
 describe('failures of the main frame', () => {

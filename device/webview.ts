@@ -408,8 +408,9 @@ export class WebViewEngine {
       await fail('Failed');
       return;
     }
+    // Nothing leaves Chromium by its own network stack: that would bypass the phone's store.
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      await cdp.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+      await fail('Failed');
       return;
     }
     const address = url.href;
@@ -569,6 +570,10 @@ export class WebView {
       target = new URL(url);
     } catch {
       throw new PlatformError('bad_args', 'not a URL');
+    }
+    // The web view shows the sites, never the device host's own files or Chromium's pages.
+    if (target.protocol !== 'https:' && target.protocol !== 'http:' && target.href !== 'about:blank') {
+      throw new PlatformError('bad_args', 'the web view loads only web pages');
     }
     let cdp: CDPSession;
     try {

@@ -12,6 +12,7 @@ import { NotSignedIn } from '../src/services/net';
 import { Session } from '../src/services/session';
 import type { SessionState } from '../src/services/session';
 import { siteApi } from '../src/services/site';
+import { Store } from '../src/services/store';
 import { NetError } from '../src/shared/errors';
 import { START_PATH, SUMMARY_PATH } from '../sim/attendance';
 import { startSims } from '../sim/start';
@@ -141,14 +142,19 @@ describe('signing in through the web view', () => {
     // Moodle's own sign-in now runs through Microsoft without the student.
     expect(await session.ensureMoodle()).toBe(true);
     expect(await moodleCookies()).toMatch(/^MoodleSession=\w+$/);
-    expect(JSON.parse(await session.api(summary))).toMatchObject({ success: true });
+    const snapshot = await new Store(device.prefs, device.credentials, device.zip).sync((p) =>
+      session.api(p),
+    );
+    expect([snapshot.name, snapshot.roll]).toEqual([sims.demo.name, sims.demo.roll]);
+    expect(snapshot.courses.length).toBeGreaterThan(0);
     expect(phone.logs.join('\n')).not.toContain(sims.demo.password);
 
     // Both session cookies outlive the phone's process: the next sync needs no sign-in.
     phone = await phone.restart();
     device = await connect();
     sims.attendance.server.clearRequests();
-    expect(await siteApi(summary)).toContain(sims.demo.name);
+    const again = await new Store(device.prefs, device.credentials, device.zip).sync((p) => siteApi(p));
+    expect(again.name).toBe(sims.demo.name);
     expect(await moodleCookies()).toMatch(/^MoodleSession=\w+$/);
     expect(sims.attendance.server.requests().map((r) => r.url)).toEqual([`${SUMMARY_PATH}?action=summary`]);
   });
