@@ -134,6 +134,18 @@ describe('the kit gallery in Chromium', () => {
     await context.close();
   });
 
+  it("follows the phone's switch to dark with a short cross-fade", async () => {
+    const { context, page } = await galleryPage({ calm: false });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => page.locator('.tallo-root').getAttribute('data-theme')).toBe('dark');
+    await expect
+      .poll(() =>
+        page.evaluate(() => getComputedStyle(document.querySelector('.tallo-root')!).backgroundColor),
+      )
+      .toBe('rgb(18, 17, 19)');
+    await context.close();
+  });
+
   it('answers none, or false, when a dialog is tapped outside; a locked one stays', async () => {
     const { context, g } = await galleryPage();
     await g.ask('text');

@@ -24,6 +24,8 @@ import {
   TextField,
   TonalButton,
   Icon,
+  Dropdown,
+  ExpansionTile,
 } from '../../src/ui/kit/controls';
 import { browserLifecycle } from '../../src/ui/kit/hooks';
 import { NavigatorState, useRoute } from '../../src/ui/kit/navigator';
@@ -254,6 +256,7 @@ function Home() {
   const [tip, setTip] = useState(true);
   const [refreshed, setRefreshed] = useState(0);
   const [navIndex, setNavIndex] = useState(0);
+  const [meal, setMeal] = useState<'lunch' | 'dinner'>('lunch');
   return (
     <Scaffold
       appBar={
@@ -377,6 +380,9 @@ function Home() {
                 leading={<Icon name="event" />}
                 trailing={<Switch checked={!on} onChange={(v) => setOn(!v)} label="Calendar" />}
               />
+              <ExpansionTile title="Why reminders stop" leading={<Icon name="help" />}>
+                <div style={{ padding: '0 18px 14px 56px' }}>The phone may stop apps in the background.</div>
+              </ExpansionTile>
               <ListTile
                 title="Assignment reminders"
                 subtitle={dueSummary(dueHours)}
@@ -483,7 +489,20 @@ function Home() {
                   help="Shown on the course sheet."
                   maxLength={40}
                 />
-                <LinearProgress value={0.62} />
+                <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
+                  <Dropdown
+                    label="Meal"
+                    value={meal}
+                    onChange={setMeal}
+                    options={[
+                      { value: 'lunch', label: 'Lunch' },
+                      { value: 'dinner', label: 'Dinner' },
+                    ]}
+                  />
+                  <div style={{ flex: 1 }}>
+                    <LinearProgress value={0.62} />
+                  </div>
+                </div>
               </Padded>
             </Card>
           </Section>
@@ -551,7 +570,7 @@ function SheetBody() {
       >
         FA
       </InfoRow>
-      <div style={{ display: 'flex', gap: 8, marginTop: 16 }}>
+      <div style={{ display: 'flex', gap: 8, marginTop: 16, alignItems: 'center' }}>
         <Pill text="Can miss 2" color={tone.good} />
         <span style={{ flex: 1 }} />
         <FilledButton compact onClick={() => context.snack.show('Saved')}>

@@ -28,6 +28,7 @@ export function Icon({
   filled = false,
   label,
   style,
+  className,
 }: {
   name: IconName;
   size?: number;
@@ -35,10 +36,11 @@ export function Icon({
   filled?: boolean;
   label?: string;
   style?: CSSProperties;
+  className?: string;
 }) {
   return (
     <span
-      className={cx('icon', filled && 'icon-filled')}
+      className={cx('icon', filled && 'icon-filled', className)}
       {...(label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true })}
       style={{
         fontSize: size,
@@ -255,6 +257,32 @@ export function TextField({
   );
 }
 
+/** A drop-down of options, drawn as a filled field and picked from the phone's own list. */
+export function Dropdown<T extends string>({
+  value,
+  options,
+  onChange,
+  label,
+}: {
+  value: T;
+  options: readonly { value: T; label: string }[];
+  onChange: (value: T) => void;
+  label: string;
+}) {
+  return (
+    <span className="dropdown">
+      <select aria-label={label} value={value} onChange={(e) => onChange(e.currentTarget.value as T)}>
+        {options.map((o) => (
+          <option key={o.value} value={o.value}>
+            {o.label}
+          </option>
+        ))}
+      </select>
+      <Icon name="arrow_drop_down" />
+    </span>
+  );
+}
+
 /** A card: surface-container-low, radius 20, no elevation, bordered only in the dark theme. */
 export function Card({
   children,
@@ -317,6 +345,47 @@ export function ListTile({
     </button>
   ) : (
     <div className={cx('tile', disabled && 'disabled')}>{body}</div>
+  );
+}
+
+/** A list tile that opens to show more below it; no border lines, open or closed. */
+export function ExpansionTile({
+  title,
+  subtitle,
+  leading,
+  children,
+  initiallyOpen = false,
+}: {
+  title: ReactNode;
+  subtitle?: ReactNode;
+  leading?: ReactNode;
+  children?: ReactNode;
+  initiallyOpen?: boolean;
+}) {
+  const [open, setOpen] = useState(initiallyOpen);
+  const id = useId();
+  return (
+    <div className="expansion-tile" data-open={open || undefined}>
+      <button
+        type="button"
+        className="tile tappable"
+        aria-expanded={open}
+        aria-controls={id}
+        onClick={() => setOpen(!open)}
+      >
+        {leading && <span className="tile-leading">{leading}</span>}
+        <span className="tile-text">
+          <span className="tile-title">{title}</span>
+          {subtitle && <span className="tile-subtitle">{subtitle}</span>}
+        </span>
+        <span className="tile-trailing">
+          <Icon name="expand_more" className="expand-icon" />
+        </span>
+      </button>
+      <div className="expansion-body" id={id} inert={!open}>
+        <div>{children}</div>
+      </div>
+    </div>
   );
 }
 

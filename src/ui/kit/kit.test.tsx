@@ -9,6 +9,7 @@ import { EmptyNote, Strip } from '../theme';
 import { CountUp, Rise, RowItem, Segmented } from '../tallo_ui';
 import { askDueTimes, askNumber, askText, showDispute } from '../ui_common';
 import { KitRoot, useViewContext, type ViewContext } from './root';
+import { useAfterFirstFrame, useBrightness, useMounted, useResumed } from './hooks';
 import { NavigatorState } from './navigator';
 import { appTheme } from '../theme';
 
@@ -276,5 +277,44 @@ describe('view kit elements', () => {
     const tallo = screen.getByRole('img', { name: 'Tallo' });
     expect(tallo.style.height).toBe('34px');
     expect(tallo.querySelector('svg')!.getAttribute('viewBox')).toBe('0 0 64 64');
+  });
+});
+
+describe('platform hooks', () => {
+  it('follow the lifecycle: resumed, brightness and calm', () => {
+    const resumed = vi.fn();
+    const shades: string[] = [];
+    function Probe() {
+      useResumed(resumed);
+      shades.push(useBrightness());
+      return null;
+    }
+    const { lifecycle } = mount(() => <Probe />);
+    act(() => lifecycle.setState('paused'));
+    expect(resumed).not.toHaveBeenCalled();
+    act(() => lifecycle.setState('resumed'));
+    expect(resumed).toHaveBeenCalledTimes(1);
+    act(() => lifecycle.setBrightness('dark'));
+    expect(shades.at(-1)).toBe('dark');
+    expect(document.querySelector('.tallo-root')!.getAttribute('data-theme')).toBe('dark');
+    act(() => lifecycle.setCalm(false));
+    expect(document.querySelector('.tallo-root')!.getAttribute('data-calm')).toBeNull();
+  });
+
+  it('calls back once after the first frame, and tells a view that has left the screen', async () => {
+    const frames = vi.fn();
+    let mounted: () => boolean = () => true;
+    function Probe() {
+      useAfterFirstFrame(frames);
+      mounted = useMounted();
+      return null;
+    }
+    const { view } = mount(() => <Probe />);
+    expect(frames).not.toHaveBeenCalled();
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(frames).toHaveBeenCalledTimes(1);
+    expect(mounted()).toBe(true);
+    view.unmount();
+    expect(mounted()).toBe(false);
   });
 });
