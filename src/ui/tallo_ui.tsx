@@ -318,7 +318,7 @@ export function InfoRow({
       >
         {children}
       </div>
-      {action}
+      {action && <div style={{ margin: '-8px 0', flex: 'none' }}>{action}</div>}
     </div>
   );
 }
