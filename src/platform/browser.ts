@@ -57,5 +57,9 @@ export async function connectDevice(): Promise<RemoteDevice> {
     update();
   });
   document.addEventListener('visibilitychange', update);
+  // The platform asks for reduced motion when the phone's setting or the browser's says so.
+  const motion = matchMedia('(prefers-reduced-motion: reduce)');
+  device.lifecycle.setPageCalm(motion.matches);
+  motion.addEventListener('change', () => device.lifecycle.setPageCalm(motion.matches));
   return device;
 }

@@ -73,6 +73,8 @@ export function unavailable<T extends object>(name: string): T {
 export class RemoteLifecycle implements Lifecycle {
   private state: LifecycleState;
   private look: PhoneLook;
+  /** The page's own reduced-motion preference (the browser's), added to the phone's. */
+  private pageCalm = false;
   private readonly stateListeners = new Set<(s: LifecycleState) => void>();
   private readonly calmListeners = new Set<(c: boolean) => void>();
   private readonly brightnessListeners = new Set<(b: Brightness) => void>();
@@ -91,7 +93,7 @@ export class RemoteLifecycle implements Lifecycle {
     return () => this.stateListeners.delete(listener);
   }
   calm(): boolean {
-    return this.look.reducedMotion;
+    return this.look.reducedMotion || this.pageCalm;
   }
   onCalmChange(listener: (calm: boolean) => void): () => void {
     this.calmListeners.add(listener);
@@ -112,12 +114,24 @@ export class RemoteLifecycle implements Lifecycle {
     for (const l of this.stateListeners) l(state);
   }
 
+  /** The browser asks for reduced motion too (or no longer does). */
+  setPageCalm(calm: boolean): void {
+    const before = this.calm();
+    this.pageCalm = calm;
+    this.calmChanged(before);
+  }
+
   private setLook(look: PhoneLook): void {
     const before = this.look;
+    const wasCalm = this.calm();
     this.look = look;
-    if (before.reducedMotion !== look.reducedMotion)
-      for (const l of this.calmListeners) l(look.reducedMotion);
+    this.calmChanged(wasCalm);
     if (before.darkMode !== look.darkMode) for (const l of this.brightnessListeners) l(this.brightness());
+  }
+
+  private calmChanged(before: boolean): void {
+    const now = this.calm();
+    if (now !== before) for (const l of this.calmListeners) l(now);
   }
 }
 

@@ -11,7 +11,7 @@ import { findChromium } from '../../device/settings';
 import { ensureBuilt, repoRoot, startTestHost } from '../support/host';
 import type { TestHost, TestHostOptions } from '../support/host';
 
-export { connectClient, ensureBuilt, startTestHost } from '../support/host';
+export { connectClient, ensureBuilt, setPhoneTime, startTestHost } from '../support/host';
 export type { TestHost } from '../support/host';
 
 export const PHONE_VIEWPORT = { width: 412, height: 915 };
@@ -35,6 +35,7 @@ export async function launchChromium(): Promise<Browser> {
 }
 
 export interface PageOptions {
+  /** The browser's preference; the app's reduced-motion flag follows it as well as the phone's. */
   reducedMotion?: boolean;
   /** The phone's viewport unless given (the device page wants room for its panel). */
   viewport?: { width: number; height: number };
@@ -53,13 +54,22 @@ export async function openPage(
     serviceWorkers: 'block',
   });
   const page = await context.newPage();
-  onTestFailed(async ({ task }) => {
-    const dir = join(repoRoot, 'test-results');
-    await mkdir(dir, { recursive: true });
-    const name = `${task.name}`.replace(/[^a-z0-9]+/gi, '-').slice(0, 100);
-    await page.screenshot({ path: join(dir, `${name}.png`), fullPage: true }).catch(() => undefined);
-  });
+  keepScreenshotOnFailure(page);
   return { context, page };
+}
+
+/** Inside a test: when it fails, the page's screenshot goes to test-results/<test name>.png. */
+export function keepScreenshotOnFailure(page: Page): void {
+  try {
+    onTestFailed(async ({ task }) => {
+      const dir = join(repoRoot, 'test-results');
+      await mkdir(dir, { recursive: true });
+      const name = `${task.name}`.replace(/[^a-z0-9]+/gi, '-').slice(0, 100);
+      await page.screenshot({ path: join(dir, `${name}.png`), fullPage: true }).catch(() => undefined);
+    });
+  } catch {
+    // Opened outside a test (in a hook): call keepScreenshotOnFailure from the test itself.
+  }
 }
 
 /** One Chromium and one device host for a test file; the host is built against dist/. */

@@ -1,8 +1,7 @@
 // Device hosts for tests: on 127.0.0.1 port 0, over a fresh temporary data folder, restartable
 // over the same folder; and RPC clients that reach them as the app or as the phone's panel.
 
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,16 +19,57 @@ export const staticDir = join(repoRoot, 'dist', 'app');
 
 let _built: Promise<void> | null = null;
 
-/** The app and the device page, built once when dist/ lacks them. */
+const _stamp = join(staticDir, '.built');
+const _lock = join(repoRoot, 'dist', '.build-lock');
+
+/** The newest modification time under the sources of the two pages. */
+async function newestSource(): Promise<number> {
+  let newest = 0;
+  const visit = async (path: string): Promise<void> => {
+    const s = await stat(path).catch(() => null);
+    if (!s) return;
+    if (s.isDirectory()) {
+      for (const name of await readdir(path)) if (!name.startsWith('.')) await visit(join(path, name));
+    } else if (!/\.test\.tsx?$/.test(path)) newest = Math.max(newest, s.mtimeMs);
+  };
+  for (const p of ['src', 'device/page', 'index.html', 'vite.config.ts', 'package.json'])
+    await visit(join(repoRoot, p));
+  return newest;
+}
+
+async function isFresh(): Promise<boolean> {
+  const built = await stat(_stamp).catch(() => null);
+  return built !== null && built.mtimeMs >= (await newestSource());
+}
+
+/**
+ * The app and the device page, built when dist/ lacks them or is older than their sources. Test
+ * files run in parallel: one builds under a lock while the others wait for it.
+ */
 export function ensureBuilt(): Promise<void> {
   _built ??= (async () => {
-    if (
-      existsSync(join(staticDir, 'index.html')) &&
-      existsSync(join(staticDir, 'device', 'page', 'index.html'))
-    )
-      return;
-    const { build } = await import('vite');
-    await build({ root: repoRoot, logLevel: 'warn', configFile: join(repoRoot, 'vite.config.ts') });
+    for (;;) {
+      if (await isFresh()) return;
+      await mkdir(join(repoRoot, 'dist'), { recursive: true });
+      try {
+        await mkdir(_lock);
+      } catch {
+        const held = await stat(_lock).catch(() => null);
+        // A lock left by a run that died is taken over after two minutes.
+        if (held && Date.now() - held.mtimeMs > 120_000) await rm(_lock, { recursive: true, force: true });
+        await new Promise((r) => setTimeout(r, 250));
+        continue;
+      }
+      try {
+        if (await isFresh()) return;
+        const { build } = await import('vite');
+        await build({ root: repoRoot, logLevel: 'warn', configFile: join(repoRoot, 'vite.config.ts') });
+        await writeFile(_stamp, new Date().toISOString());
+        return;
+      } finally {
+        await rm(_lock, { recursive: true, force: true });
+      }
+    }
   })();
   return _built;
 }
@@ -121,4 +161,14 @@ export function openRpcSocket(host: DeviceHost, o: ConnectOptions = {}): Promise
 /** An RPC client of the device host, as the app's page or as the phone's panel. */
 export async function connectClient(host: DeviceHost, role: 'app' | 'panel' = 'app'): Promise<RpcClient> {
   return new RpcClient(webSocketChannel(await openRpcSocket(host, { role })));
+}
+
+/** Set the phone's clock (for every context at once) to the given time; it runs on from there. */
+export async function setPhoneTime(host: DeviceHost, at: Date | number): Promise<void> {
+  const client = await connectClient(host, 'panel');
+  try {
+    await client.call('phone', 'update', { clockOffsetMs: Math.round(+at - Date.now()) });
+  } finally {
+    client.close();
+  }
 }
