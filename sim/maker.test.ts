@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { Agent, request } from 'undici';
+import { createHttp } from '../device/http';
+import type { HttpResponse } from '../src/platform/http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_BATCH } from './demo';
 import type { FaultKind } from './server';
@@ -112,7 +113,7 @@ describe("maker's server", () => {
   it('answers on its fixed addresses and second host with the real host name, each able to fail alone', async () => {
     await sims.maker.server.setFault({ kind: 'refuse', at: 'direct' });
     const fresh = new SimClient(sims);
-    await expect(fresh.send(api('/version.json'))).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await expect(fresh.send(api('/version.json'))).rejects.toMatchObject({ kind: 'socket' });
     for (const address of sims.config.makerAddresses) {
       const byAddress = new SimClient(sims, address);
       expect((await byAddress.send(api('/version.json'))).status).toBe(200);
@@ -143,30 +144,24 @@ describe("maker's server", () => {
     ]);
   });
 
-  // The faults every simulator shares, seen from a client with short time limits.
-  it.each<[FaultKind, (r: Promise<{ statusCode: number; text: () => Promise<string> }>) => Promise<void>]>([
-    ['refuse', (r) => expect(r).rejects.toMatchObject({ code: 'ECONNREFUSED' })],
-    ['hang', (r) => expect(r).rejects.toMatchObject({ code: 'UND_ERR_HEADERS_TIMEOUT' })],
-    ['stall', async (r) => expect((await r).text()).rejects.toMatchObject({ code: 'UND_ERR_BODY_TIMEOUT' })],
-    ['reset', async (r) => expect((await r).text()).rejects.toThrow()],
-    ['error500', async (r) => expect((await r).statusCode).toBe(500)],
-    ['wrongCert', (r) => expect(r).rejects.toMatchObject({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' })],
+  // The faults every simulator shares, as the device host's client reports them.
+  it.each<[FaultKind, (r: Promise<HttpResponse>) => Promise<unknown>]>([
+    ['refuse', (r) => expect(r).rejects.toMatchObject({ kind: 'socket' })],
+    ['hang', (r) => expect(r).rejects.toMatchObject({ kind: 'timeout' })],
+    ['stall', async (r) => expect((await r).text()).rejects.toMatchObject({ kind: 'timeout' })],
+    [
+      'reset',
+      async (r) =>
+        expect((await r).text()).rejects.toMatchObject({ kind: expect.stringMatching(/socket|protocol/) }),
+    ],
+    ['error500', async (r) => expect((await r).status).toBe(500)],
+    ['wrongCert', (r) => expect(r).rejects.toMatchObject({ kind: 'tls' })],
   ])('gives the %s fault', async (kind, check) => {
-    await sims.maker.server.setFault({ kind, path: '/version.json' });
-    const agent = new Agent({
-      connect: {
-        ca: sims.caPem,
-        lookup: (_h, o, cb) =>
-          o.all ? cb(null, [{ address: '127.0.0.1', family: 4 }]) : cb(null, '127.0.0.1', 4),
-      },
-      headersTimeout: 300,
-      bodyTimeout: 300,
-    });
-    const r = request(api('/version.json'), { dispatcher: agent }).then((x) => ({
-      statusCode: x.statusCode,
-      text: () => x.body.text(),
-    }));
-    await check(r);
-    await agent.destroy();
+    await sims.maker.setFault({ kind, path: '/version.json' });
+    const http = createHttp({ hostMap: sims.hostMap, extraCa: [sims.caPem] }).client();
+    await check(
+      http.send({ method: 'GET', url: api('/version.json'), headTimeoutMs: 300, bodyIdleTimeoutMs: 300 }),
+    );
+    await http.close();
   });
 });

@@ -1,10 +1,10 @@
-// An HTTP client for the simulators' own tests: undici over loopback with the simulators' CA
-// trusted and their host names mapped, a cookie jar, and redirects followed by hand so that
-// every hop's cookies are kept, as a phone's browser would.
+// An HTTP client for the simulators' own tests: the device host's real HTTP client over
+// loopback (the simulators' CA trusted, their host names mapped), a cookie jar, and redirects
+// followed by hand so that every hop's cookies are kept, as a phone's browser would.
 
-import type { LookupFunction } from 'node:net';
 import { CookieJar } from 'tough-cookie';
-import { Agent, request } from 'undici';
+import { createHttp } from '../device/http';
+import type { HttpClient } from '../src/platform/http';
 import type { Sims } from './start';
 
 export interface Hop {
@@ -22,31 +22,15 @@ export interface Answer extends Hop {
 const UA =
   'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
 
-function mappedLookup(map: (host: string) => string | undefined): LookupFunction {
-  return ((hostname: string, options: { all?: boolean }, cb: (...a: unknown[]) => void) => {
-    const address = map(hostname);
-    if (!address) {
-      const e = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' });
-      cb(e);
-    } else if (options?.all) cb(null, [{ address, family: 4 }]);
-    else cb(null, address, 4);
-  }) as unknown as LookupFunction;
-}
-
 export class SimClient {
   readonly jar = new CookieJar();
-  readonly agent: Agent;
+  readonly http: HttpClient;
 
   /** connectTo: connect every request to this address while TLS keeps the URL's host name. */
   constructor(sims: Pick<Sims, 'caPem' | 'hostMap'>, connectTo?: string) {
-    this.agent = new Agent({
-      connect: {
-        ca: sims.caPem,
-        lookup: mappedLookup((h) => connectTo ?? sims.hostMap[h]),
-        timeout: 5000,
-      },
-      headersTimeout: 5000,
-      bodyTimeout: 5000,
+    this.http = createHttp({ hostMap: sims.hostMap, extraCa: [sims.caPem] }).client({
+      connectTimeoutMs: 5000,
+      ...(connectTo ? { connectTo } : {}),
     });
   }
 
@@ -64,31 +48,35 @@ export class SimClient {
     let current = url;
     const hops: Hop[] = [];
     for (let i = 0; i < 12; i++) {
-      const headers: Record<string, string> = { 'user-agent': UA, ...init.headers };
+      const headers: [string, string][] = [['user-agent', UA], ...Object.entries(init.headers ?? {})];
       const cookie = await this.jar.getCookieString(current);
-      if (cookie) headers['cookie'] = cookie;
-      const r = await request(current, {
-        dispatcher: this.agent,
-        method: method as 'GET',
+      if (cookie) headers.push(['cookie', cookie]);
+      const r = await this.http.send({
+        method,
+        url: current,
         headers,
         ...(body !== undefined ? { body } : {}),
+        headTimeoutMs: 5000,
+        bodyIdleTimeoutMs: 5000,
       });
-      const setCookie = r.headers['set-cookie'];
-      for (const c of Array.isArray(setCookie) ? setCookie : setCookie ? [setCookie] : []) {
-        await this.jar.setCookie(c, current);
+      for (const c of r.headerAll('set-cookie')) await this.jar.setCookie(c, current);
+      const record: Hop['headers'] = {};
+      for (const [k, v] of r.headers) {
+        const had = record[k];
+        record[k] = had === undefined ? v : Array.isArray(had) ? [...had, v] : [had, v];
       }
-      const hop = { url: current, status: r.statusCode, headers: r.headers };
-      const location = r.headers['location'];
-      const isRedirect = [301, 302, 303, 307, 308].includes(r.statusCode) && typeof location === 'string';
-      if (isRedirect && init.follow !== false && (method === 'GET' || r.statusCode === 303)) {
-        await r.body.dump();
+      const hop = { url: current, status: r.status, headers: record };
+      const location = r.header('location');
+      const isRedirect = [301, 302, 303, 307, 308].includes(r.status) && location !== undefined;
+      if (isRedirect && init.follow !== false && (method === 'GET' || r.status === 303)) {
+        await r.drain();
         hops.push(hop);
         current = new URL(location, current).toString();
         method = 'GET';
         body = undefined;
         continue;
       }
-      const bytes = Buffer.from(await r.body.arrayBuffer());
+      const bytes = Buffer.from(await r.bytes());
       return { ...hop, body: bytes, text: bytes.toString('utf8'), hops };
     }
     throw new Error('Too many redirects');
@@ -100,7 +88,7 @@ export class SimClient {
   }
 
   close(): Promise<void> {
-    return this.agent.close();
+    return this.http.close();
   }
 }
 
