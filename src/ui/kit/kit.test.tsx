@@ -6,7 +6,7 @@ import { Course } from '../../records/planner';
 import { ClassSlot, Snapshot } from '../../services/summary';
 import { Tallo } from '../mascot';
 import { EmptyNote, Strip } from '../theme';
-import { CountUp, Rise, RowItem, Segmented } from '../tallo_ui';
+import { CountUp, DaysCount, Rise, RowItem, Segmented } from '../tallo_ui';
 import { askDueTimes, askNumber, askText, showDispute } from '../ui_common';
 import { KitRoot, useViewContext, type ViewContext } from './root';
 import { useAfterFirstFrame, useBrightness, useMounted, useResumed } from './hooks';
@@ -316,5 +316,25 @@ describe('platform hooks', () => {
     expect(mounted()).toBe(true);
     view.unmount();
     expect(mounted()).toBe(false);
+  });
+});
+
+describe('DaysCount', () => {
+  const now = new Date(2026, 2, 4, 22, 30);
+  it.each([
+    [new Date(2026, 2, 5, 0, 10), 'Tmrw'],
+    [new Date(2026, 2, 4, 8, 0), 'Today'],
+    [new Date(2026, 1, 20), 'Today'],
+    [new Date(2026, 2, 12, 9, 0), '8days'],
+  ])('counts to %s as %s', (date, text) => {
+    const { view } = mount(() => <DaysCount date={date} now={now} urgent={false} />);
+    expect(view.container.querySelector('.days-count')!.textContent).toBe(text);
+  });
+
+  it('draws an urgent count in the bad tone', () => {
+    const { view } = mount(() => <DaysCount date={new Date(2026, 2, 6)} now={now} urgent />);
+    expect((view.container.querySelector('.days-count span') as HTMLElement).style.color).toBe(
+      'rgb(179, 38, 30)',
+    );
   });
 });
