@@ -122,7 +122,10 @@ export class AttendanceSim extends SimBase {
   private signedIn(req: Incoming): { id: string; s: PhpSession } | null {
     const found = this.session(req);
     if (!found?.s.account) return null;
-    if (this.server.fault('expired', req)) return null;
+    if (this.server.fault('expired', req)) {
+      this.sessions.delete(found.id);
+      return null;
+    }
     return found;
   }
 

@@ -33,7 +33,7 @@ export interface Fault {
   path?: string;
   /** Limits the fault to one listener, by its label ("direct", "127.0.0.2", "second", ...). */
   at?: string;
-  /** The fault clears itself after hitting this many requests. */
+  /** The fault clears itself after this many hits (a request the simulator checks it for). */
   times?: number;
 }
 
