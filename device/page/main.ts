@@ -1,19 +1,10 @@
 // The device page: the app framed at phone size beside the phone's own panel (its settings, the
 // clock, the app's calendar, the widget, the last mail draft and the share slot). It talks to
-// the device host as the "panel".
+// the device host as the "panel" (./panel.ts); other parts of the page import that connection.
 
-import { connectRpc } from '../../src/platform/browser';
-import type { RpcClient } from '../../src/platform/rpc_client';
 import type { OpenedPage, PhoneApps, WidgetView } from '../bridge';
 import type { PhoneState } from '../phone';
-
-let _client: Promise<RpcClient> | null = null;
-
-/** The panel's connection to the device host, shared by every part of the page. */
-export function panel(): Promise<RpcClient> {
-  _client ??= connectRpc('panel');
-  return _client;
-}
+import { panel } from './panel';
 
 const $ = <T extends HTMLElement>(id: string): T => {
   const el = document.getElementById(id);
