@@ -1,0 +1,84 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { openRemoteDevice } from '../../src/platform/remote';
+import { connectClient, openPage, phoneSetup } from './harness';
+import type { TestHost } from './harness';
+import { DevicePage } from './pages/device_page';
+import { FirstPage } from './pages/first_page';
+
+let browser: Browser;
+let phone: TestHost;
+
+beforeAll(async () => {
+  ({ browser, phone } = await phoneSetup());
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await phone?.dispose();
+});
+
+it('keeps a preference written through the device page across a restart of the device host', async () => {
+  const { context, page } = await openPage(browser, { viewport: { width: 1200, height: 960 } });
+  const device = new DevicePage(page);
+  await page.goto(phone.host.url);
+  await expect.poll(() => device.connection.textContent()).toBe('Connected');
+  const app = new FirstPage(await device.app());
+  await expect.poll(() => app.stored.textContent()).toBe('(none)');
+
+  await app.save('Bring the lab record');
+  await expect.poll(() => app.status.textContent()).toBe('Saved');
+  await context.close();
+
+  phone = await phone.restart();
+  // The stored map, as any context of the app sees it after the restart.
+  const client = await connectClient(phone.host);
+  const hello = await client.call<{ prefs: Record<string, unknown> }>('device', 'hello');
+  client.close();
+  expect(hello.prefs.first_note).toBe('Bring the lab record');
+
+  const again = await openPage(browser);
+  await again.page.goto(new URL('/app/', phone.host.url).href);
+  await expect.poll(() => new FirstPage(again.page).stored.textContent()).toBe('Bring the lab record');
+  await again.context.close();
+});
+
+it('drives the phone from its panel: settings, the shared file, the calendar and the widget', async () => {
+  const { context, page } = await openPage(browser, { viewport: { width: 1200, height: 960 } });
+  const device = new DevicePage(page);
+  await page.goto(phone.host.url);
+  await expect.poll(() => device.connection.textContent()).toBe('Connected');
+  const app = await openRemoteDevice(await connectClient(phone.host, 'app'));
+
+  await device.setting('Dark mode').check();
+  await device.setting('Network').selectOption('metered');
+  await expect.poll(() => phone.host.phone.state()).toMatchObject({ darkMode: true, network: 'metered' });
+  await expect.poll(() => app.lifecycle.brightness()).toBe('dark');
+
+  await page.getByLabel('File to share').setInputFiles({
+    name: 'timetable.xlsx',
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.from([80, 75, 3, 4]),
+  });
+  await page.getByRole('button', { name: 'Share', exact: true }).click();
+  await expect
+    .poll(() => page.locator('#shared').textContent())
+    .toBe('Waiting for Tallo: timetable.xlsx (4 bytes)');
+  expect(await app.bridge.invokeMethod('takeFile')).toEqual({
+    name: 'timetable.xlsx',
+    bytes: [80, 75, 3, 4],
+  });
+  await expect.poll(() => page.locator('#shared').textContent()).toBe('Nothing waiting to be taken');
+
+  await device.setting('Calendar access').check();
+  await expect.poll(() => phone.host.phone.state().calendarAllowed).toBe(true);
+  const start = new Date(2026, 2, 4, 9, 0).getTime();
+  await app.bridge.invokeMethod('calWrite', [['Business Law', start, start + 3_600_000, 'Room 12', '']]);
+  await expect.poll(() => page.locator('#calendar li').first().textContent()).toContain('Business Law');
+  await app.prefs.setString('w_pct', '88.4%');
+  await app.bridge.invokeMethod('widget');
+  await expect.poll(() => page.locator('#widget .pct').textContent()).toBe('88.4%');
+
+  app.rpc.close();
+  await context.close();
+});
