@@ -108,9 +108,13 @@ class _Peer implements Peer {
     try {
       this.channel.send(m);
     } catch (e) {
-      if (m.t === 'result') {
-        // The answer could not be carried (a value that does not clone): tell the caller so.
+      if (m.t !== 'result') return;
+      // The answer could not be carried (a value that does not clone): tell the caller so,
+      // unless the caller is gone as well.
+      try {
         this.channel.send({ t: 'error', id: m.id, error: errorToData(e) });
+      } catch {
+        // gone
       }
     }
   }
