@@ -240,6 +240,8 @@ export function exposeObject<T extends object>(
 
 /** JSON text frames over a server-side WebSocket of the ws package. */
 export function wsChannel(ws: WebSocket): MessageDuplex {
+  // A malformed frame ends that one connection; the close that follows detaches the peer.
+  ws.on('error', () => ws.terminate());
   return {
     send(message) {
       if (ws.readyState !== ws.OPEN) throw new PlatformError('disconnected', 'The context went away');

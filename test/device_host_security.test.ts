@@ -102,6 +102,18 @@ describe("the device host refuses callers that are not the phone's own pages", (
   });
 });
 
+it('a malformed WebSocket frame ends only that connection, and the device host answers on', async () => {
+  const ws = await openRpcSocket(phone.host);
+  const closed = new Promise((r) => ws.once('close', r));
+  (ws as unknown as { _socket: { write(b: Buffer): void } })._socket.write(
+    Buffer.from([0x8f, 0x80, 1, 2, 3, 4]),
+  );
+  await closed;
+  const client = new RpcClient(webSocketChannel(await openRpcSocket(phone.host)));
+  expect(await client.call('device', 'hello')).toHaveProperty('config');
+  client.close();
+});
+
 function tryConnect(host: string, port: number): Promise<'connected' | string> {
   return new Promise((resolve) => {
     const s = connect({ host, port, timeout: 2000 });

@@ -99,7 +99,7 @@ export interface WebSocketLike {
   send(data: string): void;
   close(): void;
   addEventListener(type: 'message', listener: (e: { data: unknown }) => void): void;
-  addEventListener(type: 'close', listener: () => void): void;
+  addEventListener(type: 'close' | 'error', listener: () => void): void;
 }
 
 /** JSON text frames over an open WebSocket. */
@@ -118,6 +118,8 @@ export function webSocketChannel(ws: WebSocketLike): MessageDuplex {
     },
     onClose(listener) {
       ws.addEventListener('close', listener);
+      // A failed connection is followed by its close; the error itself needs no more.
+      ws.addEventListener('error', () => undefined);
     },
     close() {
       ws.close();
