@@ -166,7 +166,9 @@ export async function startServer(o: ServerOptions): Promise<HostServer> {
       'cache-control': decoded.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
     });
     if (head) return res.end();
-    createReadStream(full).pipe(res);
+    createReadStream(full)
+      .on('error', () => res.destroy())
+      .pipe(res);
   };
 
   const server = createServer((req, res) => {
