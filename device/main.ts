@@ -58,6 +58,10 @@ async function main(): Promise<void> {
   const { settings, config } = withSims(base, sims);
   const host = await startDeviceHost(settings, config, { log }).catch(async (e: unknown) => {
     await sims?.stop();
+    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      console.error(`tallo: port ${settings.port} on 127.0.0.1 is in use; choose another with --port`);
+      process.exit(2);
+    }
     throw e;
   });
 
