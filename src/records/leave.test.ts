@@ -108,6 +108,8 @@ describe('leaveReport', () => {
   it.each([
     ['approved', 'Approved leave'],
     ['other', 'Other reason'],
+    ['constructor', 'constructor'],
+    ['toString', 'toString'],
   ])('words the kind %s as %s', (kind, word) => {
     const text = leaveReport(snap, new Map([[101, { kind, note: '' }]]));
     expect(text.split('\n')[3]).toBe(`04-03-2024  09:00  Corporate Finance (Theory)  -  ${word}`);

@@ -42,11 +42,12 @@ export function encodeLeaves(log: ReadonlyMap<number, Leave>): string {
   return `{${members.join(',')}}`;
 }
 
-const _REASONS: Record<string, string> = {
-  medical: 'Medical',
-  approved: 'Approved leave',
-  other: 'Other reason',
-};
+// A map, not an object: a stored kind such as "constructor" must read as itself.
+const _REASONS = new Map([
+  ['medical', 'Medical'],
+  ['approved', 'Approved leave'],
+  ['other', 'Other reason'],
+]);
 
 const _latestFirst = (a: ClassSlot, b: ClassSlot) => b.startsAt.getTime() - a.startsAt.getTime();
 
@@ -79,7 +80,7 @@ export function leaveReport(snapshot: Snapshot, leaves: ReadonlyMap<number, Leav
   for (const s of oldestFirst) {
     const d = s.date;
     const leave = leaves.get(s.scheduleId);
-    const reason = leave ? (_REASONS[leave.kind] ?? leave.kind) : 'no reason noted';
+    const reason = leave ? (_REASONS.get(leave.kind) ?? leave.kind) : 'no reason noted';
     const note = leave && leave.note !== '' ? ` (${leave.note})` : '';
     lines.push(
       `${_p2(d.getDate())}-${_p2(d.getMonth() + 1)}-${d.getFullYear()}  ${s.start}  ${s.courseName}  -  ${reason}${note}`,
