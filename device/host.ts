@@ -3,7 +3,7 @@
 // device/plugins.ts add their facilities, and serves the app and the device page.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import type { BridgeValue } from '../src/platform/bridge';
 import type { AppConfig } from '../src/platform/config';
@@ -79,6 +79,66 @@ export async function startDeviceHost(
   const log = options.log ?? ((line: string) => console.log(`[device] ${line}`));
   const dataDir = settings.dataDir;
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const release = await lockDataDir(dataDir);
+  try {
+    return await openHost(settings, config, log, release);
+  } catch (e) {
+    await release();
+    throw e;
+  }
+}
+
+const _heldLocks = new Set<string>();
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * One device host per data folder: the stores have one writer each. A lock left by a device
+ * host that no longer runs is taken over.
+ */
+export async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
+  const path = join(dataDir, '.lock');
+  const id = randomBytes(8).toString('hex');
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      await writeFile(path, JSON.stringify({ pid: process.pid, id }), { flag: 'wx', mode: 0o600 });
+      _heldLocks.add(id);
+      return async () => {
+        _heldLocks.delete(id);
+        await unlink(path).catch(() => undefined);
+      };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    let holder: { pid?: unknown; id?: unknown } = {};
+    try {
+      holder = JSON.parse(await readFile(path, 'utf8')) as typeof holder;
+    } catch {
+      // unreadable: left half-written by a host that died
+    }
+    const pid = typeof holder.pid === 'number' ? holder.pid : 0;
+    const alive = pid === process.pid ? _heldLocks.has(String(holder.id)) : pid > 0 && isAlive(pid);
+    if (alive)
+      throw new Error(`The data folder ${dataDir} is in use by another device host (process ${pid})`);
+    await unlink(path).catch(() => undefined);
+  }
+  throw new Error(`Cannot lock the data folder ${dataDir}`);
+}
+
+async function openHost(
+  settings: HostSettings,
+  config: AppConfig,
+  log: (line: string) => void,
+  release: () => Promise<void>,
+): Promise<DeviceHost> {
+  const dataDir = settings.dataDir;
   const folder = async (name: string) => {
     const dir = join(dataDir, name);
     await mkdir(dir, { recursive: true, mode: 0o700 });
@@ -106,7 +166,8 @@ export async function startDeviceHost(
     onOpened: (page) => hub.broadcast('apps', 'opened', page, 'panel'),
   });
 
-  const stoppers: (() => void | Promise<void>)[] = [];
+  // The lock goes last, once everything else has stopped.
+  const stoppers: (() => void | Promise<void>)[] = [release];
   const host: HostContext = {
     settings,
     config,
@@ -124,12 +185,11 @@ export async function startDeviceHost(
     onStop: (fn) => stoppers.push(fn),
   };
 
-  registerCore(host, filesRoot);
-  for (const install of plugins) await install(host);
-
   const token = randomBytes(32).toString('hex');
   let server: HostServer;
   try {
+    registerCore(host, filesRoot);
+    for (const install of plugins) await install(host);
     server = await startServer({
       port: settings.port,
       token,
@@ -145,7 +205,8 @@ export async function startDeviceHost(
       },
     });
   } catch (e) {
-    for (const fn of stoppers.reverse()) await fn();
+    // The caller releases the lock.
+    for (const fn of stoppers.slice(1).reverse()) await fn();
     throw e;
   }
 

@@ -145,3 +145,10 @@ describe("the app's contexts over the device host", () => {
     await client.close();
   });
 });
+
+it('refuses a second device host on the same data folder, and lets the next one in after a stop', async () => {
+  phone = await startTestHost();
+  await expect(startTestHost({ dataDir: phone.dataDir })).rejects.toThrow(/in use by another device host/);
+  phone = await phone.restart();
+  expect(phone.host.port).toBeGreaterThan(0);
+});
