@@ -5,7 +5,7 @@
 import type { Reminder } from '../services/notify';
 import { localIso, parseLocal } from '../shared/dates';
 import type { Course } from './planner';
-import { matchCourse, readInt, textOf } from './sheet';
+import { matchCourse, needInt, needObject, textOf } from './sheet';
 
 export interface Exam {
   /** Own exams: seconds since the epoch when the entry was made; published exams: a hash. */
@@ -21,17 +21,6 @@ export interface Exam {
   readonly published: boolean;
 }
 
-function _int(text: string): number {
-  const n = readInt(text);
-  if (n === null) throw new RangeError(`not an integer: ${text}`);
-  return n;
-}
-
-function _object(v: unknown): Record<string, unknown> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new TypeError('not an object');
-  return v as Record<string, unknown>;
-}
-
 const _byTime = (a: Exam, b: Exam) => a.at.getTime() - b.at.getTime();
 
 /** The stored own exams, earliest first; unreadable text gives none. */
@@ -40,7 +29,7 @@ export function decodeExams(text: string | null | undefined): Exam[] {
     const list: unknown = JSON.parse(text ?? '[]');
     if (!Array.isArray(list)) return [];
     const exams = list.map((e: unknown): Exam => {
-      const o = _object(e);
+      const o = needObject(e);
       if (typeof o.id !== 'number' || !Number.isSafeInteger(o.id))
         throw new TypeError('id is not an integer');
       const at = typeof o.a === 'string' ? parseLocal(o.a) : null;
@@ -81,8 +70,8 @@ function _hash30(text: string): number {
 
 /** Local date and time from "y-m-d" and "h:m"; an impossible date or time is unreadable. */
 function _when(d: string, s: string): Date {
-  const dp = d.split('-').map(_int);
-  const sp = s.split(':').map(_int);
+  const dp = d.split('-').map(needInt);
+  const sp = s.split(':').map(needInt);
   const [y, mo, day] = dp;
   const [h, mi] = sp;
   if (y === undefined || mo === undefined || day === undefined || h === undefined || mi === undefined)
@@ -102,11 +91,11 @@ function _when(d: string, s: string): Date {
 /** The published exams of the student's own courses, earliest first; unreadable text gives none. */
 export function publishedExams(text: string | null | undefined, courses: readonly Course[]): Exam[] {
   try {
-    const top = _object(JSON.parse(text ?? '{}'));
+    const top = needObject(JSON.parse(text ?? '{}'));
     if (!Array.isArray(top.exams)) return [];
     const out: Exam[] = [];
     for (const e of top.exams as unknown[]) {
-      const o = _object(e);
+      const o = needObject(e);
       const course = matchCourse(textOf(o.c), courses);
       if (!course) continue;
       const d = textOf(o.d);

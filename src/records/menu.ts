@@ -4,7 +4,7 @@
 // eslint-disable-next-line no-restricted-imports -- the reminder record is a plain type shared with the scheduler
 import type { Reminder } from '../services/notify';
 import { sameDay } from '../shared/dates';
-import { readInt, textOf } from './sheet';
+import { needInt, needObject, textOf } from './sheet';
 
 export interface Meal {
   /** As the menu writes it: a breakfast, lunch, snacks or dinner heading. */
@@ -18,24 +18,13 @@ export interface MenuDay {
   readonly meals: readonly Meal[];
 }
 
-function _int(text: string): number {
-  const n = readInt(text);
-  if (n === null) throw new RangeError(`not an integer: ${text}`);
-  return n;
-}
-
-function _object(v: unknown): Record<string, unknown> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new TypeError('not an object');
-  return v as Record<string, unknown>;
-}
-
 function _array(v: unknown): unknown[] {
   if (!Array.isArray(v)) throw new TypeError('not an array');
   return v;
 }
 
 function _date(text: string): Date {
-  const parts = text.split('-').map(_int);
+  const parts = text.split('-').map(needInt);
   const [y, m, d] = parts;
   if (y === undefined || m === undefined || d === undefined) throw new RangeError(`not a date: ${text}`);
   const t = new Date(y, m - 1, d);
@@ -48,12 +37,12 @@ function _date(text: string): Date {
 export function decodeMenu(text: string | null | undefined): MenuDay[] {
   try {
     const days: MenuDay[] = [];
-    for (const week of _array(_object(JSON.parse(text ?? '{}')).weeks)) {
-      for (const day of _array(_object(week).days)) {
-        const o = _object(day);
+    for (const week of _array(needObject(JSON.parse(text ?? '{}')).weeks)) {
+      for (const day of _array(needObject(week).days)) {
+        const o = needObject(day);
         const date = _date(textOf(o.d));
         const meals = _array(o.meals).map((m): Meal => {
-          const mo = _object(m);
+          const mo = needObject(m);
           return { name: textOf(mo.n), items: _array(mo.items).map(textOf) };
         });
         days.push({ date, meals });

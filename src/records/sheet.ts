@@ -24,6 +24,19 @@ export function readInt(text: string): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
+/** `readInt`, failing instead of giving null: for stored lists that one bad entry empties. */
+export function needInt(text: string): number {
+  const n = readInt(text);
+  if (n === null) throw new RangeError(`not an integer: ${text}`);
+  return n;
+}
+
+/** A JSON object, or a failure. */
+export function needObject(v: unknown): Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new TypeError('not an object');
+  return v as Record<string, unknown>;
+}
+
 /** One class of the shared timetable. */
 export class SheetClass {
   readonly date: Date;
