@@ -148,6 +148,14 @@ describe('httpSend: redirects and cookies', () => {
     expect(seen).toHaveLength(1);
   });
 
+  it('fails as a broken answer on a location that is not a URL, never returning the redirect', async () => {
+    routes['/odd'] = redirect(302, 'http://[');
+    const failure = await httpSend(`${base}/odd`).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(NetError);
+    expect((failure as NetError).kind).toBe('protocol');
+    expect(seen).toHaveLength(1);
+  });
+
   it('passes a refused connection through as a socket failure', async () => {
     const failure = await httpSend('http://127.0.0.1:1/').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(NetError);

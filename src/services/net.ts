@@ -3,7 +3,7 @@
 
 import { device } from '../platform/current';
 import type { Http, HttpClient, HttpRequest, HttpResponse } from '../platform/http';
-import { AppException } from '../shared/errors';
+import { AppException, NetError } from '../shared/errors';
 import { cookiesFor } from './cookie_bridge';
 
 export const userAgent =
@@ -111,11 +111,10 @@ export async function httpSend(url: URL | string, options: SendOptions = {}): Pr
     const isRedirect =
       location !== undefined &&
       (method === 'GET' ? _redirects.has(response.status) : response.status === 303);
-    const next = isRedirect ? _resolve(location, current) : null;
-    if (!next) return new HttpReply(current, response);
+    if (!isRedirect) return new HttpReply(current, response);
     await response.drain().catch(() => undefined);
     if (count >= netLimits.maxRequests) throw new AppException('Too many redirects');
-    current = next;
+    current = _resolve(location, current);
     method = 'GET';
     jsonBody = null;
   }
@@ -128,10 +127,11 @@ function _withoutFragment(u: URL): string {
   return copy.href;
 }
 
-function _resolve(location: string, base: URL): URL | null {
+// A redirect that cannot be followed is a broken answer, never the answer itself.
+function _resolve(location: string, base: URL): URL {
   try {
     return new URL(location, base);
   } catch {
-    return null;
+    throw new NetError('protocol', 'Redirect to an address that is not a URL');
   }
 }
