@@ -5,12 +5,16 @@
 import { fileURLToPath } from 'node:url';
 import type { Sims } from '../sim/start';
 import type { AppConfig } from '../src/platform/config';
+import { installDemo } from './demo';
 import { startDeviceHost } from './host';
 import { SettingsError, defaultConfig, readSettings, settingsHelp } from './settings';
 import type { HostSettings } from './settings';
 
 /** What the device host takes from the simulators. */
-export type SimsHandle = Pick<Sims, 'config' | 'hostMap' | 'caPem' | 'pushUrl' | 'demo' | 'stop'>;
+export type SimsHandle = Pick<
+  Sims,
+  'config' | 'hostMap' | 'caPem' | 'pushUrl' | 'demo' | 'maker' | 'push' | 'stop'
+>;
 
 /** The simulators of the outside world, loaded only when they are wanted. */
 export async function startSimsFor(dataDir: string): Promise<SimsHandle> {
@@ -65,6 +69,7 @@ async function main(): Promise<void> {
     throw e;
   });
 
+  if (sims) installDemo(host, sims);
   console.log(`Tallo's phone is at ${host.url}`);
   console.log(`  data folder ${settings.dataDir}`);
   console.log(

@@ -4,7 +4,9 @@
 
 import type { OpenedPage, PhoneApps, WidgetView } from '../bridge';
 import type { PhoneState } from '../phone';
+import { startDemo } from './demo';
 import { panel } from './panel';
+import { startShade } from './shade';
 
 const $ = <T extends HTMLElement>(id: string): T => {
   const el = document.getElementById(id);
@@ -201,6 +203,8 @@ async function start(): Promise<void> {
   $('share-clear').addEventListener('click', () => void client.call('apps', 'clearShared'));
 }
 
-start().catch((e: unknown) => {
-  $('connection').textContent = `Cannot reach the device host: ${(e as Error).message}`;
-});
+start()
+  .then(() => Promise.all([startShade(), startDemo()]))
+  .catch((e: unknown) => {
+    $('connection').textContent = `Cannot reach the device host: ${(e as Error).message}`;
+  });

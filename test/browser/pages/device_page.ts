@@ -22,6 +22,21 @@ export class DevicePage {
     return frame;
   }
 
+  /** The bar at the top of the screen that opens the notification shade. */
+  get shadeBar(): Locator {
+    return this.page.locator('#shade-bar');
+  }
+
+  /** A notification in the open shade, by its title. */
+  notification(title: string): Locator {
+    return this.page.locator('#shade-list .note', { hasText: title });
+  }
+
+  /** The banner shown over the open app. */
+  get banner(): Locator {
+    return this.page.locator('#banner');
+  }
+
   setting(label: string): Locator {
     return this.panel.getByLabel(label);
   }
