@@ -268,6 +268,11 @@ export class WebViewEngine {
     this.stopListening = deps.cookies.onChange((change) => this.storeChanged(change));
   }
 
+  /** Whether Chromium runs now. */
+  get isRunning(): boolean {
+    return this.context !== null;
+  }
+
   get headTimeoutMs(): number {
     return this.deps.headTimeoutMs ?? 60_000;
   }
@@ -612,7 +617,14 @@ export class WebView {
   }
 
   async clearLocalStorage(): Promise<void> {
-    const { cdp } = await this.open();
+    let cdp: CDPSession;
+    try {
+      ({ cdp } = await this.open());
+    } catch (e) {
+      // Local storage lives only as long as Chromium runs: one that cannot start holds none.
+      if (this.isDisposed || this.engine.isRunning) throw e;
+      return;
+    }
     await this.engine.clearLocalStorage(cdp);
   }
 

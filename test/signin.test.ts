@@ -263,5 +263,8 @@ describe('when the sites cannot be reached', () => {
     expect(phone.logs.filter((l) => l.includes('Chromium cannot start'))).toHaveLength(1);
     // An api call that needs the web view fails the same way.
     await expect(session.api(summary)).rejects.toThrow('Cannot reach the site');
+    // Signing out still ends with the session needing a sign-in.
+    await session.signOut();
+    expect(session.state).toBe('needsLogin');
   });
 });
