@@ -11,11 +11,11 @@ import {
   insideSite,
   keepSessions,
   moodleLoginPath,
+  moodleUrl,
   siteApi,
   siteLoginPath,
   siteUrl,
 } from './site';
-import { moodleUrl } from './site';
 
 export { insideMoodle, insideSite, keepSessions };
 
@@ -96,25 +96,11 @@ export class Session {
 
   /** true: signed in and cookies kept; false: the sign-in page is in the web view. */
   ensure(): Promise<boolean> {
-    if (this.pendingSite) return this.pendingSite;
-    const attempt = this._oneAtATime(() => this._ensureSite());
-    this.pendingSite = attempt;
-    const clear = () => {
-      if (this.pendingSite === attempt) this.pendingSite = null;
-    };
-    attempt.then(clear, clear);
-    return attempt;
+    return this._shared('pendingSite', () => this._ensureSite());
   }
 
   ensureMoodle(): Promise<boolean> {
-    if (this.pendingMoodle) return this.pendingMoodle;
-    const attempt = this._oneAtATime(() => this._ensureMoodle());
-    this.pendingMoodle = attempt;
-    const clear = () => {
-      if (this.pendingMoodle === attempt) this.pendingMoodle = null;
-    };
-    attempt.then(clear, clear);
-    return attempt;
+    return this._shared('pendingMoodle', () => this._ensureMoodle());
   }
 
   /** The web view's half of signing out: no cookies, no local storage, the sign-in page loading. */
@@ -179,6 +165,19 @@ export class Session {
       () => undefined,
     );
     return run;
+  }
+
+  // Callers of one kind share the running attempt, which is forgotten once it has ended either way.
+  private _shared(kind: 'pendingSite' | 'pendingMoodle', run: () => Promise<boolean>): Promise<boolean> {
+    const running = this[kind];
+    if (running) return running;
+    const attempt = this._oneAtATime(run);
+    this[kind] = attempt;
+    const clear = () => {
+      if (this[kind] === attempt) this[kind] = null;
+    };
+    attempt.then(clear, clear);
+    return attempt;
   }
 
   private async _ensureSite(): Promise<boolean> {
