@@ -7,8 +7,8 @@ import type { NotificationPhone } from '../../device/notifications';
 import { FixedClock } from '../platform/clock';
 import { setDevice } from '../platform/current';
 import { fakeDevice } from '../platform/fake';
-import { memoryPrefs } from '../platform/prefs';
-import type { PrefsCache } from '../platform/prefs';
+import { MemoryPrefsBackend, PrefsCache, memoryPrefs } from '../platform/prefs';
+import type { PrefChange } from '../platform/prefs';
 import { inboxItems } from '../records/inbox';
 import {
   notificationTaps,
@@ -37,6 +37,15 @@ class Phone implements NotificationPhone {
   }
   async askExactAlarms() {
     return this.exact;
+  }
+}
+
+/** Stored preferences whose writes of some keys fail, as on a full disk. */
+class FlakyBackend extends MemoryPrefsBackend {
+  readonly failing = new Set<string>();
+  override async apply(changes: PrefChange[]): Promise<void> {
+    if (changes.some((c) => this.failing.has(c.key))) throw new Error('disk full');
+    await super.apply(changes);
   }
 }
 
@@ -110,6 +119,23 @@ describe('scheduleReminders', () => {
     await scheduleReminders(prefs, 'rem_class', 'classes', []);
     expect(inboxItems(prefs, new Date(clock.ms)).map((i) => i.title)).toContain('R1');
     expect(inboxItems(prefs, new Date(clock.ms)).map((i) => i.title)).not.toContain('R2');
+  });
+
+  it('leaves the group as it was when its passed reminders cannot reach the inbox', async () => {
+    await start();
+    const backend = new FlakyBackend();
+    const flaky = new PrefsCache(backend);
+    const group = [rem(1, new Date(2026, 2, 4, 10, 5)), rem(2, new Date(2026, 2, 4, 11, 0))];
+    await scheduleReminders(flaky, 'rem_class', 'classes', group);
+    const stored = flaky.getString('sched_rem_class');
+    clock.ms = new Date(2026, 2, 4, 10, 6).getTime();
+    backend.failing.add('inbox');
+    await expect(
+      scheduleReminders(flaky, 'rem_class', 'classes', [rem(3, new Date(2026, 2, 4, 12, 0))]),
+    ).rejects.toThrow('disk full');
+    expect(service.scheduled().map((s) => s.id)).toEqual([1, 2]);
+    expect(flaky.getStringList('rem_class')).toEqual(['1', '2']);
+    expect(flaky.getString('sched_rem_class')).toBe(stored);
   });
 
   it('an empty group cancels every earlier id and stores an empty list', async () => {

@@ -146,14 +146,10 @@ export async function scheduleReminders(
   const d = device();
   const nowMs = d.clock.nowMs();
 
+  // Reminders that already fired move to the inbox before their group is replaced. When that
+  // fails the group is left as it was, or its fired items would be lost with the old list.
   const passed = scheduledItems(prefs, tag).filter((i) => i.at.getTime() <= nowMs);
-  if (passed.length > 0) {
-    try {
-      await inboxAdd(prefs, passed, new Date(nowMs));
-    } catch {
-      // Keeping passed reminders visible is a courtesy; the group is replaced regardless.
-    }
-  }
+  await inboxAdd(prefs, passed, new Date(nowMs));
 
   for (const text of prefs.getStringList(tag) ?? []) {
     // An id that cannot be read is skipped: it must not block the group for ever.
