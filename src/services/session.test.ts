@@ -285,6 +285,48 @@ describe('attempts in turn', () => {
   });
 });
 
+describe('the state table', () => {
+  const settleOn = (page: string) => answerLoads(() => [[100, page]]);
+  const steps: Record<string, (s: Session) => Promise<unknown>> = {
+    'an attempt ending inside': (s) => (settleOn(dashboard), s.ensure()),
+    'an attempt ending outside': (s) => (settleOn(microsoft), s.ensure()),
+    'a failed attempt': (s) => (
+      settleOn('error:net::ERR_INTERNET_DISCONNECTED'),
+      s.ensure().catch(() => null)
+    ),
+    'api returning': async (s) => {
+      await bridge.invokeMethod('set', [dashboard, 'PHPSESSID=a; Path=/attendancestudent/']);
+      return s.api('api/student-dashboard.php?action=summary');
+    },
+    'a page inside finishing with no attempt': async () => view.finish(dashboard),
+  };
+  const reach: Record<SessionState, (s: Session) => Promise<unknown>> = {
+    checking: async () => undefined,
+    needsLogin: (s) => steps['an attempt ending outside']!(s),
+    signedIn: (s) => steps['an attempt ending inside']!(s),
+  };
+
+  it.each<[SessionState, string, SessionState]>([
+    ['checking', 'api returning', 'signedIn'],
+    ['checking', 'a page inside finishing with no attempt', 'checking'],
+    ['needsLogin', 'an attempt ending inside', 'signedIn'],
+    ['needsLogin', 'api returning', 'signedIn'],
+    ['needsLogin', 'a failed attempt', 'needsLogin'],
+    ['signedIn', 'an attempt ending outside', 'needsLogin'],
+    ['signedIn', 'a failed attempt', 'signedIn'],
+  ])('from %s, %s leaves %s', async (from, step, to) => {
+    const s = newSession();
+    const reached = reach[from](s);
+    await vi.advanceTimersByTimeAsync(2000);
+    await reached;
+    expect(s.state).toBe(from);
+    const done = steps[step]!(s);
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(s.state).toBe(to);
+  });
+});
+
 describe('pages while the student signs in', () => {
   it.each([
     [dashboard, 'signedIn'],
