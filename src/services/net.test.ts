@@ -141,11 +141,14 @@ describe('httpSend: redirects and cookies', () => {
     expect(await reply.text()).toBe('a\uFFFDb');
   });
 
-  it('fails the request when the bridge cannot store a cookie', async () => {
+  it.each([
+    ['get', 0],
+    ['set', 1],
+  ])('fails the request when the bridge cannot %s cookies', async (method, sent) => {
     routes['/c'] = redirect(302, '/end', ['x=1']);
-    bridge.failing.add('set');
-    await expect(httpSend(`${base}/c`)).rejects.toThrow('set failed');
-    expect(seen).toHaveLength(1);
+    bridge.failing.add(method);
+    await expect(httpSend(`${base}/c`)).rejects.toThrow(`${method} failed`);
+    expect(seen).toHaveLength(sent);
   });
 
   it('fails as a broken answer on a location that is not a URL, never returning the redirect', async () => {

@@ -115,6 +115,15 @@ describe('an attendance-site attempt', () => {
     ]);
   });
 
+  it('still ends signed in when the phone cannot keep the cookies', async () => {
+    answerLoads(() => [[100, dashboard]]);
+    bridge.failing.add('keep');
+    const s = newSession();
+    const result = s.ensure();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect([await result, s.state]).toEqual([true, 'signedIn']);
+  });
+
   it.each<[string, [number, string][], boolean, SessionState, number]>([
     ["Microsoft's page waiting for the student", [[100, microsoft]], false, 'needsLogin', 1],
     [
