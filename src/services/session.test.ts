@@ -366,4 +366,24 @@ describe('pages while the student signs in', () => {
     expect(view.loads).toEqual([start, start]);
     expect(states).toEqual(['signedIn', 'needsLogin']);
   });
+
+  it('drops a reply that arrives after a sign-out: NotSignedIn, and the session stays signed out', async () => {
+    let answer: (r: HttpResponse) => void = () => undefined;
+    const held: Http = {
+      client: () => ({
+        close: async () => undefined,
+        send: () => new Promise<HttpResponse>((r) => (answer = r)),
+      }),
+    };
+    setDevice(fakeDevice({ http: held }));
+    const s = newSession();
+    const call = s.api('api/student-dashboard.php?action=summary');
+    const failed = expect(call).rejects.toBeInstanceOf(NotSignedIn);
+    await vi.advanceTimersByTimeAsync(0);
+    await s.signOut();
+    answer(reply(200, [['content-type', 'application/json']], '{"success":true}'));
+    await failed;
+    expect(s.state).toBe('needsLogin');
+    expect(states).toEqual(['needsLogin']);
+  });
 });

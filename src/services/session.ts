@@ -5,6 +5,7 @@
 import { device } from '../platform/current';
 import type { WebViewController } from '../platform/webview';
 import { AppException } from '../shared/errors';
+import { NotSignedIn } from './net';
 import {
   hostOf,
   insideMoodle,
@@ -58,6 +59,7 @@ export class Session {
   private pendingSite: Promise<boolean> | null = null;
   private pendingMoodle: Promise<boolean> | null = null;
   private readonly listeners = new Set<() => void>();
+  private signOuts = 0;
   private readonly quietMs: number;
   private readonly limitMs: number;
 
@@ -89,7 +91,10 @@ export class Session {
 
   /** The attendance site's reply for a path, signing in through the web view when needed. */
   async api(path: string): Promise<string> {
+    const signOuts = this.signOuts;
     const text = await siteApi(path, { onScreen: () => this.ensure() });
+    // A reply to a request sent before a sign-out belongs to the account that signed out.
+    if (signOuts !== this.signOuts) throw new NotSignedIn();
     this._set('signedIn');
     return text;
   }
@@ -105,6 +110,7 @@ export class Session {
 
   /** The web view's half of signing out: no cookies, no local storage, the sign-in page loading. */
   async signOut(): Promise<void> {
+    this.signOuts++;
     await this.controller.clearCookies();
     await this.controller.clearLocalStorage();
     this._set('needsLogin');
