@@ -11,6 +11,7 @@ import type {
   ShownNotification,
 } from '../src/platform/notifications';
 import { PlatformError } from '../src/platform/rpc_protocol';
+import { zonedInstant } from '../src/services/notify';
 import type { HostContext } from './host';
 import { writeFileAtomic } from './prefs_store';
 
@@ -40,28 +41,10 @@ const _empty = (): _Stored => ({ channels: [], shade: [], scheduled: [], launch:
 
 /** Epoch milliseconds of a wall-clock minute "YYYY-MM-DDTHH:MM" in a zone. */
 export function wallToInstant(wall: string, zone: string): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(wall);
-  if (!m) throw new PlatformError('bad_time', `Not a wall-clock minute: ${wall}`);
-  const fmt = new Intl.DateTimeFormat('en-US', {
-    timeZone: zone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  });
-  const offset = (ms: number) => {
-    const p: Record<string, number> = {};
-    for (const part of fmt.formatToParts(new Date(ms)))
-      if (part.type !== 'literal') p[part.type] = Number(part.value);
-    return (
-      Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!) - Math.floor(ms / 1000) * 1000
-    );
-  };
-  const guess = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]));
-  return guess - offset(guess - offset(guess));
+  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/.test(wall)) {
+    throw new PlatformError('bad_time', `Not a wall-clock minute: ${wall}`);
+  }
+  return zonedInstant(wall, zone);
 }
 
 export class NotificationService {
