@@ -1,6 +1,7 @@
 // npm run bench: runs every bench/*.bench.ts and prints its figures. A bench file exports
-// `benches`, a list of { name, goalMs, run, rounds? }; each is warmed up, then timed over its
-// rounds (30 unless given), and printed with its median, worst and goal.
+// `benches`, a list of { name, goalMs, run, rounds?, after? }; each is warmed up, then timed over
+// its rounds (30 unless given), and printed with its median, worst and goal. A run that returns
+// { figureMs } has measured its own figure (in a browser, say), which then stands for that round.
 
 import { readdir } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -10,8 +11,11 @@ export interface BenchCase {
   name: string;
   /** The figure the median should stay under. */
   goalMs: number;
+  /** One round; a { figureMs } it returns is the round's figure instead of its wall time. */
   run: () => unknown;
   rounds?: number;
+  /** Run once after the rounds, to release what the runs set up. */
+  after?: () => unknown;
 }
 
 async function time(b: BenchCase): Promise<{ median: number; worst: number }> {
@@ -20,8 +24,10 @@ async function time(b: BenchCase): Promise<{ median: number; worst: number }> {
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const t = performance.now();
-    await b.run();
-    times.push(performance.now() - t);
+    const out = await b.run();
+    const wall = performance.now() - t;
+    const figure = (out as { figureMs?: unknown } | null)?.figureMs;
+    times.push(typeof figure === 'number' ? figure : wall);
   }
   times.sort((a, z) => a - z);
   return { median: times[Math.floor(times.length / 2)] ?? 0, worst: times.at(-1) ?? 0 };
@@ -53,6 +59,8 @@ async function main(): Promise<void> {
       } catch (e) {
         failed++;
         console.log(`  ${b.name}: FAILED ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      } finally {
+        await b.after?.();
       }
     }
   }
