@@ -6,7 +6,7 @@ import { now } from '../platform/clock';
 import { device } from '../platform/current';
 import type { HttpClient, HttpClientOptions } from '../platform/http';
 import type { Prefs } from '../platform/prefs';
-import { type SheetClass, decodeSheet, encodeSheet } from '../records/sheet';
+import { type SheetClass, decodeSheet, encodeSheet, textOf } from '../records/sheet';
 import { localIso, parseLocal } from '../shared/dates';
 import { AppException, isNetError } from '../shared/errors';
 import { installId } from './log';
@@ -35,14 +35,6 @@ export interface ApiReply {
 export const _limits = { headMs: 25_000, bodyIdleMs: 40_000 };
 const keptNoticeIds = 200;
 const hourMs = 3_600_000;
-
-/** Any JSON value as text: texts as they are, null or absent as "", the rest as JSON. */
-function asText(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
-}
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -204,8 +196,8 @@ export function batchKey(summary: string | null | undefined): string | null {
     const modules = isObject(data) ? data.modules : undefined;
     const first: unknown = Array.isArray(modules) ? modules[0] : undefined;
     if (!isObject(first)) return null;
-    code = asText(first.programme_code);
-    year = asText(first.batch_year);
+    code = textOf(first.programme_code);
+    year = textOf(first.batch_year);
   } catch {
     return null;
   }
@@ -231,7 +223,7 @@ export function decodeNotices(text: string | null | undefined): Notice[] {
     for (const e of j.notices as unknown[]) {
       if (!isObject(e) || typeof e.id !== 'number' || !Number.isInteger(e.id)) return [];
       const created = typeof e.created === 'string' ? parseLocal(e.created) : null;
-      out.push({ id: e.id, title: asText(e.title), body: asText(e.body), created: created ?? new Date(at) });
+      out.push({ id: e.id, title: textOf(e.title), body: textOf(e.body), created: created ?? new Date(at) });
     }
     return out;
   } catch {
@@ -325,7 +317,7 @@ export async function pullExams(prefs: Prefs): Promise<boolean> {
   const reply = await _send('GET', makerUrl(`/api/exams?batch=${key}`));
   if (reply.status !== 200) return false;
   const j = objectReply(reply.body);
-  const stamp = asText(j.updated);
+  const stamp = textOf(j.updated);
   if (stamp === (prefs.getString('exams_remote') ?? '')) return false;
   await prefs.setString('exams_pub', reply.body);
   await prefs.setString('exams_remote', stamp);
@@ -339,10 +331,10 @@ export async function pullCalendar(prefs: Prefs): Promise<boolean> {
   const reply = await _send('GET', makerUrl(`/api/calendar?batch=${key}`));
   if (reply.status !== 200) return false;
   const j = objectReply(reply.body);
-  const stamp = asText(j.updated);
+  const stamp = textOf(j.updated);
   if (stamp === (prefs.getString('acal_remote') ?? '')) return false;
   await prefs.setString('acal', JSON.stringify(j.events ?? []));
-  await prefs.setString('acal_title', asText(j.title));
+  await prefs.setString('acal_title', textOf(j.title));
   await prefs.setString('acal_remote', stamp);
   return true;
 }

@@ -4,6 +4,7 @@
 import { now } from '../platform/clock';
 import { device } from '../platform/current';
 import type { Prefs } from '../platform/prefs';
+import { textOf } from '../records/sheet';
 import { localIso, parseLocal } from '../shared/dates';
 import { apiSend, batchKey, makerUrl } from './backend';
 import { deviceName } from './cookie_bridge';
@@ -85,9 +86,7 @@ function summaryField(prefs: Prefs, field: string): string {
   try {
     const j: unknown = JSON.parse(prefs.getString('summary') ?? '');
     const student = (j as { data?: { student?: Record<string, unknown> } }).data?.student;
-    const v = student?.[field];
-    if (v === undefined || v === null) return '';
-    return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+    return textOf(student?.[field]);
   } catch {
     return '';
   }

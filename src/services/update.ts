@@ -4,6 +4,7 @@
 
 import { device } from '../platform/current';
 import type { Prefs } from '../platform/prefs';
+import { textOf } from '../records/sheet';
 import { AppException } from '../shared/errors';
 import { apiDownload, apiSend, makerUrl } from './backend';
 import { errorLine, logEvent } from './log';
@@ -23,13 +24,6 @@ export const appBuild = 24;
 
 export const apkMediaType = 'application/vnd.android.package-archive';
 
-function asText(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
-}
-
 /** A valid newer build from a "/version.json" body, or null. */
 export function parseUpdate(text: string | null | undefined): Update | null {
   if (text === null || text === undefined) return null;
@@ -43,15 +37,15 @@ export function parseUpdate(text: string | null | undefined): Update | null {
   const o = j as Record<string, unknown>;
   const build = o.build;
   if (typeof build !== 'number' || !Number.isInteger(build) || build <= appBuild) return null;
-  const apk = asText(o.apk);
-  const sha256 = asText(o.sha256).toLowerCase();
+  const apk = textOf(o.apk);
+  const sha256 = textOf(o.sha256).toLowerCase();
   if (!apk.startsWith('/') || !/^[a-f0-9]{64}$/.test(sha256)) return null;
   let size = 0;
   if (o.size !== undefined && o.size !== null) {
     if (typeof o.size !== 'number' || !Number.isFinite(o.size)) return null;
     size = Math.trunc(o.size);
   }
-  return { build, version: asText(o.version), notes: asText(o.notes), apk, sha256, size };
+  return { build, version: textOf(o.version), notes: textOf(o.notes), apk, sha256, size };
 }
 
 /** The offer kept from the last description, without asking the server. */
