@@ -159,8 +159,8 @@ describe('downloads', () => {
 
   it('raises a 404 at once and leaves nothing behind', async () => {
     const dir = await folder();
-    await expect(apiDownload(makerUrl('/download/none.apk'), `${dir}/x.apk`, 0, () => {})).rejects.toThrow(
-      new AppException('The server answered 404'),
+    await expect(apiDownload(makerUrl('/download/none.apk'), `${dir}/x.apk`, 0, () => {})).rejects.toSatisfy(
+      (e) => e instanceof NetError && e.kind === 'protocol' && e.message === 'The server answered 404',
     );
     expect(via()).toEqual(['direct']);
     expect(await device.files.list(dir)).toEqual([]);

@@ -135,11 +135,11 @@ describe('apiSend', () => {
 describe('apiDownload', () => {
   const target = '/data/cache/update/p.apk';
 
-  it('raises the server’s 404 at once and leaves no file', async () => {
+  it('raises the server’s 404 at once as an HTTP error and leaves no file', async () => {
     setUp(() => ({ status: 404, body: 'gone' }));
     await files.mkdirs('/data/cache/update');
-    await expect(apiDownload(`${base}/p.apk`, target, 0, () => {})).rejects.toThrow(
-      new AppException('The server answered 404'),
+    await expect(apiDownload(`${base}/p.apk`, target, 0, () => {})).rejects.toSatisfy(
+      (e) => e instanceof NetError && e.kind === 'protocol' && e.message === 'The server answered 404',
     );
     expect(http.sent).toHaveLength(1);
     expect(await files.list('/data/cache/update')).toEqual([]);

@@ -8,7 +8,7 @@ import type { HttpClient, HttpClientOptions } from '../platform/http';
 import type { Prefs } from '../platform/prefs';
 import { type SheetClass, decodeSheet, encodeSheet, textOf } from '../records/sheet';
 import { localIso, parseLocal } from '../shared/dates';
-import { AppException, isNetError } from '../shared/errors';
+import { AppException, NetError, isNetError } from '../shared/errors';
 import { installId } from './log';
 import { Store } from './store';
 
@@ -160,7 +160,7 @@ export async function apiDownload(
       });
       if (response.status !== 200) {
         await response.drain();
-        throw new AppException(`The server answered ${response.status}`);
+        throw new NetError('protocol', `The server answered ${response.status}`);
       }
       const length = Number(response.header('content-length'));
       const total = Number.isFinite(length) && length >= 1 ? length : expectedSize;
