@@ -546,10 +546,6 @@ class _TabOps {
     return statusColor(course, this.props.minPct) === statusRed;
   }
 
-  names(courses: readonly Course[]): string {
-    return joinNames(courses.map(this.code));
-  }
-
   showStale(context: ViewContext, slots: readonly ClassSlot[]): void {
     const { snapshot, fixEmail } = this.props;
     void context.nav.showSheet(() => <StaleSheet slots={slots} snapshot={snapshot} fixEmail={fixEmail} />, {
@@ -690,7 +686,7 @@ function TodayView({ ops, sorted }: { ops: _TabOps; sorted: readonly Course[] })
   const { snapshot, minPct, shortNames, reasonCount, openLeave, openTimetable, homeCards } = ops.props;
   const now = clockNow();
   const upcoming = upcomingOf(snapshot, now);
-  const red = sorted.filter((c) => statusColor(c, minPct) === statusRed);
+  const red = sorted.filter((c) => ops.isBelow(c));
   const amber = sorted.filter((c) => statusColor(c, minPct) === statusAmber);
   const stale = staleOf(snapshot, now);
   const slotCode = (slot: ClassSlot) => {
