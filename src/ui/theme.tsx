@@ -714,6 +714,7 @@ export function Strip({
           minWidth: 0,
           marginLeft: 10,
           padding: '6px 0',
+          whiteSpace: 'pre-line',
           ...textCss(theme.textTheme.bodyMedium, theme.colorScheme.onSurface),
         }}
       >
