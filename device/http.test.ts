@@ -1,8 +1,15 @@
+import { spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { createServer as createNetServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import {
+  connect,
+  createServer as createNetServer,
+  type AddressInfo,
+  type Server,
+  type Socket,
+} from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
@@ -246,6 +253,50 @@ describe('HTTP client with a fixed address', () => {
     const client = clientOf(trusting(), { connectTo: '127.0.0.1' });
     const e = await failure(client.send({ method: 'GET', url: `https://api.maker.test:${port}/` }));
     expect(e.kind).toBe('tls');
+  });
+
+  it('limits the TCP connection to the address on its own, and TLS only by the whole limit', async () => {
+    // A listener whose process never accepts: once its backlog is full, further connections
+    // are never answered.
+    const child = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const s = require('net').createServer();
+         s.listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {
+           console.log(s.address().port);
+           Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20000);
+         });`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const fillers: Socket[] = [];
+    try {
+      const port = await new Promise<number>((resolve) =>
+        child.stdout.once('data', (d) => resolve(Number(String(d).trim()))),
+      );
+      for (let i = 0; i < 4; i++) fillers.push(connect(port, '127.0.0.1').on('error', () => undefined));
+      await new Promise((r) => setTimeout(r, 200));
+      const unanswered = clientOf(trusting(), {
+        connectTo: '127.0.0.1',
+        connectTimeoutMs: 60_000,
+        tcpTimeoutMs: 200,
+      });
+      const e = await failure(unanswered.send({ method: 'GET', url: `https://api.maker.test:${port}/` }));
+      expect([e.kind, e.message]).toEqual(['timeout', expect.stringContaining('TCP connection')]);
+    } finally {
+      for (const f of fillers) f.destroy();
+      child.kill();
+    }
+
+    const silent = await listen(createNetServer(() => undefined));
+    const handshake = clientOf(trusting(), {
+      connectTo: '127.0.0.1',
+      connectTimeoutMs: 300,
+      tcpTimeoutMs: 50,
+    });
+    const e = await failure(handshake.send({ method: 'GET', url: `https://api.maker.test:${silent}/` }));
+    expect([e.kind, e.message]).toEqual(['timeout', expect.not.stringContaining('TCP connection')]);
   });
 
   it('fails with kind tls when the certificate’s authority is not trusted', async () => {

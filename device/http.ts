@@ -4,9 +4,9 @@
 
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import { createWriteStream } from 'node:fs';
-import { isIP, type LookupFunction } from 'node:net';
+import { Socket, isIP, type LookupFunction } from 'node:net';
 import { rootCertificates } from 'node:tls';
-import { Agent, type Dispatcher } from 'undici';
+import { Agent, buildConnector, errors, type Dispatcher } from 'undici';
 import type { Http, HttpClient, HttpClientOptions, HttpRequest, HttpResponse } from '../src/platform/http';
 import { NetError, type NetKind } from '../src/shared/errors';
 import { confinePath } from './files';
@@ -107,6 +107,24 @@ function _mappedLookup(hostMap: Map<string, string>): LookupFunction {
           callback(Object.assign(new Error(`no address for ${host}`), { code: 'ENOTFOUND' }), '');
         else callback(null, addresses[0].address, addresses[0].family);
       });
+  };
+}
+
+/**
+ * A connector whose TCP stage has a limit of its own, inside the limit of the whole connection:
+ * a socket still connecting when it runs out is destroyed as a connect time-out.
+ */
+function _tcpLimited(base: buildConnector.connector, ms: number): buildConnector.connector {
+  return (options, callback) => {
+    // undici's own connector hands back the socket it made (its types say nothing).
+    const socket: unknown = (base as (...a: Parameters<typeof base>) => unknown)(options, callback);
+    if (!(socket instanceof Socket)) return;
+    const timer = setTimeout(
+      () => socket.destroy(new errors.ConnectTimeoutError(`TCP connection not made within ${ms} ms`)),
+      ms,
+    );
+    const clear = () => clearTimeout(timer);
+    socket.once('connect', clear).once('close', clear);
   };
 }
 
@@ -281,12 +299,16 @@ export function createHttp(settings: HttpSettings = {}): Http {
       // the certificate check all keep the URL's host name.
       const lookup =
         options.connectTo !== undefined ? _fixedLookup(options.connectTo) : _mappedLookup(hostMap);
+      const connectOptions = {
+        lookup,
+        ...(ca ? { ca } : {}),
+        ...(options.connectTimeoutMs !== undefined ? { timeout: options.connectTimeoutMs } : {}),
+      };
       const agent = new Agent({
-        connect: {
-          lookup,
-          ...(ca ? { ca } : {}),
-          ...(options.connectTimeoutMs !== undefined ? { timeout: options.connectTimeoutMs } : {}),
-        },
+        connect:
+          options.tcpTimeoutMs !== undefined
+            ? _tcpLimited(buildConnector(connectOptions), options.tcpTimeoutMs)
+            : connectOptions,
         ...(options.idleTimeoutMs !== undefined
           ? { keepAliveTimeout: options.idleTimeoutMs, keepAliveMaxTimeout: options.idleTimeoutMs }
           : {}),

@@ -6,6 +6,8 @@ export interface HttpClientOptions {
   connectTimeoutMs?: number;
   /** Idle connections are closed after this long; 4 s when not given. */
   idleTimeoutMs?: number;
+  /** Time allowed for the TCP connection alone, before TLS starts; within connectTimeoutMs. */
+  tcpTimeoutMs?: number;
   /**
    * Connect to this network address (on the URL's port) instead of resolving the host name,
    * while TLS still uses and verifies the URL's host name.

@@ -53,9 +53,18 @@ describe('routes to the server', () => {
   it('goes direct, then over each fixed address with the real name kept, then to the second host', () => {
     expect(_routes(`${base}/api/menu`)).toEqual([
       { url: `${base}/api/menu`, options: { connectTimeoutMs: 8000 } },
-      { url: `${base}/api/menu`, options: { connectTimeoutMs: 10000, connectTo: '10.20.0.1' } },
-      { url: `${base}/api/menu`, options: { connectTimeoutMs: 10000, connectTo: '10.20.0.2' } },
-      { url: `${base}/api/menu`, options: { connectTimeoutMs: 10000, connectTo: '10.20.0.3' } },
+      {
+        url: `${base}/api/menu`,
+        options: { connectTimeoutMs: 10000, connectTo: '10.20.0.1', tcpTimeoutMs: 8000 },
+      },
+      {
+        url: `${base}/api/menu`,
+        options: { connectTimeoutMs: 10000, connectTo: '10.20.0.2', tcpTimeoutMs: 8000 },
+      },
+      {
+        url: `${base}/api/menu`,
+        options: { connectTimeoutMs: 10000, connectTo: '10.20.0.3', tcpTimeoutMs: 8000 },
+      },
       { url: 'https://kesto2.velm.test/api/menu', options: { connectTimeoutMs: 8000 } },
     ]);
   });

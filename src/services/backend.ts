@@ -68,7 +68,7 @@ export function _routes(url: string): Route[] {
   const config = device().config;
   const routes: Route[] = [{ url, options: { connectTimeoutMs: 8_000 } }];
   for (const address of config.makerAddresses) {
-    routes.push({ url, options: { connectTimeoutMs: 10_000, connectTo: address } });
+    routes.push({ url, options: { connectTimeoutMs: 10_000, connectTo: address, tcpTimeoutMs: 8_000 } });
   }
   const u = new URL(url);
   const second = new URL(config.makerSecondBase);
