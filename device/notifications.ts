@@ -83,9 +83,11 @@ export class NotificationService {
     return s;
   }
 
-  close(): void {
+  /** Stop firing; resolves once the last write is on disk. */
+  close(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    return this.writing;
   }
 
   /** The shade, newest first. */
@@ -219,7 +221,8 @@ export class NotificationService {
         });
       }
     }
-    void this.save();
+    // Firing happens on a timer with nobody to tell: a failed write is retried by the next change.
+    this.save().catch(() => undefined);
   }
 
   private arm(): void {
@@ -327,6 +330,6 @@ export async function installNotifications(host: HostContext): Promise<void> {
   );
   host.onStop(() => {
     unClock();
-    service.close();
+    return service.close();
   });
 }

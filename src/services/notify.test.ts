@@ -76,7 +76,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tallo-notify-'));
 });
 afterEach(async () => {
-  service?.close();
+  await service?.close();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -178,7 +178,7 @@ describe('scheduleReminders', () => {
   it('fires a scheduled notification after a restart of the service', async () => {
     await start();
     await scheduleReminders(prefs, 'rem_class', 'classes', [rem(11, new Date(2026, 2, 4, 10, 30), 'Maths')]);
-    service.close();
+    await service.close();
     clock.ms = Date.UTC(2026, 2, 4, 5, 0, 1);
     service = await NotificationService.open(dir, phone, () => clock.nowMs());
     expect(service.shade().map((n) => n.title)).toEqual(['Maths']);

@@ -83,7 +83,7 @@ const cases: PhoneCase[] = [
 let dir = '';
 let service: NotificationService | null = null;
 afterEach(async () => {
-  service?.close();
+  await service?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
