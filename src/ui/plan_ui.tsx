@@ -264,6 +264,14 @@ export function impactPct(impact: HolidayImpact): string {
 
 // ---- Ideas ----
 
+/** The breaks, less every one that lies within one of the long weekends, in their order. */
+export function withoutInside(breaks: readonly BreakIdea[], weekends: readonly BreakIdea[]): BreakIdea[] {
+  return breaks.filter(
+    (b) =>
+      !weekends.some((w) => dayNumber(w.start) <= dayNumber(b.start) && dayNumber(b.end) <= dayNumber(w.end)),
+  );
+}
+
 /** The suggested long weekends, and the longest breaks that do not lie within one of them. */
 export function ideasFor(
   courses: readonly Course[],
@@ -271,10 +279,7 @@ export function ideasFor(
   minPct: number,
 ): { weekends: BreakIdea[]; breaks: BreakIdea[] } {
   const weekends = longWeekends(courses, today, minPct);
-  const inside = (b: BreakIdea, w: BreakIdea) =>
-    dayNumber(w.start) <= dayNumber(b.start) && dayNumber(b.end) <= dayNumber(w.end);
-  const breaks = suggestBreaks(courses, today, minPct).filter((b) => !weekends.some((w) => inside(b, w)));
-  return { weekends, breaks };
+  return { weekends, breaks: withoutInside(suggestBreaks(courses, today, minPct), weekends) };
 }
 
 /** The titles of the days off overlapping the idea, each once, joined by ", "; null when none. */
