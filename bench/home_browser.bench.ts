@@ -1,48 +1,71 @@
-// The Today tab of the demo student drawn from the cached reading, in Chromium with the CPU slowed
-// down 4x: from the start of the app page's navigation to its first frame with the Today tab.
-// Each round opens the app anew in the same browser context, as a phone reopens an installed app.
+// The app's Today tab of the demo student drawn from the cached reading, in Chromium with the CPU
+// slowed down 4x: from the start of the app page's navigation to the end of its first frame that
+// holds the Today view. Each round opens the app anew in the same browser context, as a phone
+// reopens an installed app; the refresh that follows the first frame is not waited for.
 
-import { rm } from 'node:fs/promises';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { localIso } from '../src/shared/dates';
 import { demoSummary } from '../sim/demo';
 import { launchChromium, PHONE_VIEWPORT } from '../test/browser/harness';
+import { ensureBuilt, startTestHost, type TestHost } from '../test/support/host';
 import { sharedData } from '../test/pages/home_data';
-import { buildHomePage, startHomeHost, type HomeHost } from '../test/pages/home_serve';
 import type { BenchCase } from './run';
 
-let setup: Promise<{ browser: Browser; context: BrowserContext; home: HomeHost; dir: string }> | null = null;
+// Notes the end of the first frame in which the Today view is in the page.
+const WATCH_TODAY = `(() => {
+  window.__todayDrawn = null;
+  const look = () => {
+    if (document.querySelector('.today-view')) {
+      setTimeout(() => { window.__todayDrawn = performance.now(); }, 0);
+      return;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
 
-function ready() {
+type _Setup = { browser: Browser; context: BrowserContext; phone: TestHost; url: string };
+let setup: Promise<_Setup> | null = null;
+
+function ready(): Promise<_Setup> {
   setup ??= (async () => {
-    const dir = await buildHomePage();
-    const [browser, home] = await Promise.all([launchChromium(), startHomeHost(dir)]);
+    await ensureBuilt();
+    const [browser, phone] = await Promise.all([
+      launchChromium(),
+      startTestHost({ chromiumPath: process.env.TALLO_CHROMIUM ?? '/usr/bin/chromium' }),
+    ]);
     const now = new Date();
-    const prefs: Record<string, string> = {
+    const prefs: Record<string, string | boolean> = {
       summary: JSON.stringify(demoSummary(now)),
       syncedAt: localIso(now),
+      setup_done: true,
+      asked_due: true,
+      tip_0: true,
       ...sharedData(now),
     };
-    await home.host.prefs.apply(Object.entries(prefs).map(([key, value]) => ({ key, value })));
+    await phone.host.prefs.apply(Object.entries(prefs).map(([key, value]) => ({ key, value })));
     const context = await browser.newContext({
       viewport: PHONE_VIEWPORT,
       locale: 'en-US',
       timezoneId: 'Asia/Kolkata',
+      serviceWorkers: 'block',
     });
-    return { browser, context, home, dir };
+    await context.addInitScript(WATCH_TODAY);
+    return { browser, context, phone, url: new URL('/app/', phone.host.url).href };
   })();
   return setup;
 }
 
 async function drawToday(): Promise<{ figureMs: number }> {
-  const { context, home } = await ready();
+  const { context, url } = await ready();
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto(home.url);
-    await page.waitForFunction(() => window.home?.drawnAt != null, null, { timeout: 30_000 });
-    return { figureMs: (await page.evaluate(() => window.home.drawnAt)) ?? Number.NaN };
+    await page.goto(url);
+    const drawn = () => (window as unknown as { __todayDrawn: number | null }).__todayDrawn;
+    await page.waitForFunction(drawn, null, { timeout: 30_000 });
+    return { figureMs: (await page.evaluate(drawn)) ?? Number.NaN };
   } finally {
     await page.close();
   }
@@ -56,11 +79,10 @@ export const benches: BenchCase[] = [
     run: drawToday,
     after: async () => {
       if (!setup) return;
-      const { browser, home, dir } = await setup;
+      const { browser, phone } = await setup;
       setup = null;
       await browser.close();
-      await home.dispose();
-      await rm(dir, { recursive: true, force: true });
+      await phone.dispose();
     },
   },
 ];

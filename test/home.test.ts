@@ -1,18 +1,27 @@
-import { mkdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { localIso } from '../src/shared/dates';
-import { startSims, type Sims } from '../sim/start';
-import { launchChromium, PHONE_VIEWPORT } from './browser/harness';
-import { repoRoot } from './support/host';
-import { craftedSummary, pastSessions, sharedData, type CraftedCourse } from './pages/home_data';
-import { HomeScreen } from './pages/home_model';
-import { buildHomePage, startHomeHost, type HomeHost } from './pages/home_serve';
+// The attendance home in the app, in Chromium, through a device host over the simulators: the
+// attendance simulator serves crafted summaries to a student who signed in once, and the phone's
+// clock stands at a chosen moment of Wednesday 4 March 2026.
 
-// Wednesday 4 March 2026, 10:00 in Asia/Kolkata; the reading was saved at 08:05.
-const NOW = new Date(2026, 2, 4, 10, 0);
-const SYNCED = new Date(2026, 2, 4, 8, 5);
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { PrefValue } from '../src/platform/prefs';
+import { startSims, type Sims } from '../sim/start';
+import { launchChromium } from './browser/harness';
+import { ensureBuilt, repoRoot } from './support/host';
+import {
+  craftedSummary,
+  pastSessions,
+  sharedData,
+  sharedReplies,
+  type CraftedCourse,
+} from './pages/home_data';
+import { HomeScreen } from './pages/home_model';
+import { homePhone, type HomePhone } from './pages/home_phone';
+
+// A quarter of a minute before 10:00, so that the next class, at 10:50, reads 50 min for a while.
+const NOW = new Date(2026, 2, 4, 9, 59, 45);
 const today = new Date(2026, 2, 4);
 const day = (d: number) => new Date(2026, 2, d);
 
@@ -25,7 +34,8 @@ const courses: CraftedCourse[] = [
     faculty: 'Prof. Meera Iyer',
     sessions: [
       ...pastSessions(today, 20, ['10:30', '11:45'], '204', [2, 5, 9, 13, 17]),
-      { date: today, start: '10:50', end: '12:05', room: '204', status: 'Not Marked' },
+      // Flagged as coming by the site, so that it stays the next class while under way.
+      { date: today, start: '10:50', end: '12:05', room: '204', status: 'Not Marked', upcoming: true },
       { date: day(6), start: '10:30', end: '11:45', room: '204', status: 'Not Marked', upcoming: true },
     ],
   },
@@ -65,64 +75,43 @@ const MUTED = 'rgb(95, 90, 82)';
 
 let browser: Browser;
 let sims: Sims;
-let pageDir: string;
-const open: { context: BrowserContext; home: HomeHost }[] = [];
+const phones: HomePhone[] = [];
 
 beforeAll(async () => {
-  [browser, sims, pageDir] = await Promise.all([
-    launchChromium(),
-    startSims({ now: () => NOW }),
-    buildHomePage(),
-  ]);
+  await ensureBuilt();
+  [browser, sims] = await Promise.all([launchChromium(), startSims()]);
+});
+
+beforeEach(async () => {
+  await sims.reset();
+  sims.attendance.setSummary(craftedSummary({ name: 'RIYA SHARMA', roll: 'PGDM25077' }, courses));
+  // The maker's shared data of that week, should the app pull it, and as the phone keeps it.
+  const replies = sharedReplies(NOW);
+  sims.maker.setBody('menu', replies.menu);
+  sims.maker.setBody('exams', replies.exams);
+  sims.maker.setBody('calendar', replies.calendar);
+  // No update on offer: its strip would push the tab down.
+  sims.maker.setUpdate(null);
 });
 
 afterEach(async () => {
-  for (const o of open.splice(0)) {
-    await o.context.close();
-    await o.home.dispose();
-  }
+  for (const p of phones.splice(0)) await p.dispose();
 });
 
 afterAll(async () => {
   await browser?.close();
   await sims?.stop();
-  if (pageDir) await rm(pageDir, { recursive: true, force: true });
 });
 
-/** The summary the attendance simulator serves for the crafted courses. */
-async function servedSummary(): Promise<string> {
-  const control = sims.control.attendance;
-  const set = await fetch(`${control}/summary`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(craftedSummary({ name: 'RIYA SHARMA', roll: 'PGDM25077' }, courses)),
+/** A signed-in phone with the shared data, its clock at the moment, the app open and refreshed. */
+async function openHome(options: { dark?: boolean; at?: Date; prefs?: Record<string, PrefValue> } = {}) {
+  const home = await homePhone(browser, sims, {
+    prefs: { ...sharedData(NOW), ...options.prefs },
+    ...(options.dark !== undefined ? { dark: options.dark } : {}),
   });
-  expect(set.ok).toBe(true);
-  return (await fetch(`${control}/summary`)).text();
-}
-
-/** A phone holding the simulator's reading and shared data, with the home page open on it. */
-async function openHome(
-  options: { dark?: boolean; at?: Date; prefs?: Record<string, string | string[]> } = {},
-) {
-  const home = await startHomeHost(pageDir);
-  const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    locale: 'en-US',
-    timezoneId: 'Asia/Kolkata',
-  });
-  open.push({ context, home });
-  const prefs: Record<string, string | string[]> = {
-    summary: await servedSummary(),
-    syncedAt: localIso(SYNCED),
-    ...sharedData(NOW),
-    ...options.prefs,
-  };
-  await home.host.prefs.apply(Object.entries(prefs).map(([key, value]) => ({ key, value })));
-  await home.host.phone.update({ reducedMotion: true, darkMode: options.dark ?? false });
-  const page = await context.newPage();
-  await page.clock.setFixedTime(options.at ?? NOW);
-  await page.goto(home.url);
+  phones.push(home);
+  await home.setClock(options.at ?? NOW);
+  const page = await home.openApp();
   const screen = new HomeScreen(page);
   await screen.ready();
   return { page, screen, home };
@@ -136,7 +125,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 describe('the Today tab', () => {
   it('shows the next class and its countdown at a fixed clock, then the class under way', async () => {
-    const { page, screen } = await openHome();
+    const { page, screen, home } = await openHome();
     await expect.poll(() => screen.nowCard.locator('.now-title').textContent()).toBe('MM');
     expect(await screen.nowCard.locator('.now-detail').textContent()).toBe('10:50 to 12:05 · Room 204');
     expect(await screen.nowCard.locator('.now-label').textContent()).toBe('Starts in');
@@ -154,13 +143,13 @@ describe('the Today tab', () => {
       'Fri 10:30MMRoom 204',
     ]);
 
-    await page.clock.setFixedTime(new Date(2026, 2, 4, 10, 55));
+    await home.setClock(new Date(2026, 2, 4, 10, 55));
     await page.reload();
     await screen.ready();
     expect(await screen.nowCard.locator('.now-label').textContent()).toBe('Under way');
     expect(await screen.nowCard.locator('.now-countdown').textContent()).toBe('Now');
 
-    await page.clock.setFixedTime(new Date(2026, 2, 4, 22, 0));
+    await home.setClock(new Date(2026, 2, 4, 22, 0));
     await page.reload();
     await screen.ready();
     expect(await screen.nowCard.locator('.now-title').textContent()).toBe('BA');
@@ -206,7 +195,7 @@ describe('the Today tab', () => {
     expect(await screen.courseRow('MM').locator('.meter').count()).toBe(1);
     expect(await screen.courseRow('BA').locator('.punch-strip rect').count()).toBe(24);
     expect(await screen.page.locator('.register-foot').textContent()).toBe(
-      'The tick on each bar is the 85% you need. Updated Wed 4 Mar, 08:05 · Roll PGDM25077',
+      'The tick on each bar is the 85% you need. Updated Wed 4 Mar, 09:59 · Roll PGDM25077',
     );
   });
 });
@@ -282,8 +271,9 @@ describe('the course sheet', () => {
       .toBe('10 of 10 · 30 in course');
     expect(await screen.courseRow('BIZ').locator('.course-status').textContent()).toBe('Can miss 4');
     // The phone has both before the page goes.
-    await expect.poll(() => home.host.prefs.snapshot().totals).toBe('{"4105":30}');
-    expect(home.host.prefs.snapshot().short_names).toBe('{"Business Analytics":"BIZ"}');
+    const stored = () => home.phone.host.prefs.snapshot();
+    await expect.poll(() => stored().totals).toBe('{"4105":30}');
+    expect(stored().short_names).toBe('{"Business Analytics":"BIZ"}');
 
     await page.reload();
     await screen.ready();
@@ -298,9 +288,9 @@ describe('the course sheet', () => {
 
 describe('the home cards', () => {
   it('show the mess menu, the exams and the academic calendar from the simulators', async () => {
-    const { page } = await openHome({ prefs: { fav_dishes: ['jeera rice'] } });
-    expect(await page.locator('.menu-headline').textContent()).toBe('Lunch · Today');
-    expect(await page.locator('.dish.favourite').allTextContents()).toEqual(['favoriteJeera Rice']);
+    const { page } = await openHome({ prefs: { fav_dishes: ['coffee'] } });
+    expect(await page.locator('.menu-headline').textContent()).toBe('Breakfast · Today');
+    expect(await page.locator('.dish.favourite').allTextContents()).toEqual(['favoriteCoffee']);
     // The published exams of the student's three courses, from 16 March on.
     expect(await page.locator('.exam-title').allTextContents()).toEqual([
       'Marketing Management',

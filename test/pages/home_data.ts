@@ -95,11 +95,17 @@ export function craftedSummary(student: { name: string; roll: string }, courses:
   };
 }
 
-/** The maker's menu, exam timetable and academic calendar, as the app keeps them. */
+/** The maker's replies for the menu, the exam timetable and the academic calendar of a day. */
+export function sharedReplies(anchor: Date) {
+  return { menu: demoMenu(anchor), exams: demoExams(anchor), calendar: demoCalendar(anchor) };
+}
+
+/** The same menu, exam timetable and academic calendar as the app keeps them. */
 export function sharedData(anchor: Date): Record<string, string> {
+  const r = sharedReplies(anchor);
   return {
-    menu: JSON.stringify(demoMenu(anchor)),
-    exams_pub: JSON.stringify(demoExams(anchor)),
-    acal: JSON.stringify(demoCalendar(anchor).events),
+    menu: JSON.stringify(r.menu),
+    exams_pub: JSON.stringify(r.exams),
+    acal: JSON.stringify(r.calendar.events),
   };
 }

@@ -24,9 +24,13 @@ export class HomeScreen {
     this.dialog = page.locator('.dialog-host');
   }
 
-  /** Waits until the Today tab has been drawn once and the fonts are in. */
+  /** Waits until the Today tab shows a fresh reading from the portal, with the fonts in. */
   async ready(): Promise<void> {
-    await this.page.waitForFunction(() => window.home?.drawnAt != null && window.home.fontsReady);
+    await this.page
+      .locator('.app-bar .big-title > div', { hasText: /^Updated .* from the portal$/ })
+      .waitFor({ timeout: 15_000 });
+    await this.page.locator('.today-view').waitFor();
+    await this.page.evaluate(() => document.fonts.ready.then(() => undefined));
   }
 
   async tab(name: 'Today' | 'Register'): Promise<void> {
