@@ -4,7 +4,7 @@ import { openRemoteDevice } from '../../src/platform/remote';
 import { connectClient, openPage, phoneSetup } from './harness';
 import type { TestHost } from './harness';
 import { DevicePage } from './pages/device_page';
-import { FirstPage } from './pages/first_page';
+import { SetupPage, TabsPage } from '../pages/root_page';
 
 let browser: Browser;
 let phone: TestHost;
@@ -23,11 +23,12 @@ it('keeps a preference written through the device page across a restart of the d
   const device = new DevicePage(page);
   await page.goto(phone.host.url);
   await expect.poll(() => device.connection.textContent()).toBe('Connected');
-  const app = new FirstPage(await device.app());
-  await expect.poll(() => app.stored.textContent()).toBe('(none)');
+  const setup = new SetupPage(await device.app());
+  await expect.poll(() => setup.heading.isVisible()).toBe(true);
 
-  await app.save('Bring the lab record');
-  await expect.poll(() => app.status.textContent()).toBe('Saved');
+  // Leaving the setup stores "setup_done".
+  await setup.continueButton.click();
+  await expect.poll(() => setup.heading.count()).toBe(0);
   await context.close();
 
   phone = await phone.restart();
@@ -35,11 +36,12 @@ it('keeps a preference written through the device page across a restart of the d
   const client = await connectClient(phone.host);
   const hello = await client.call<{ prefs: Record<string, unknown> }>('device', 'hello');
   client.close();
-  expect(hello.prefs.first_note).toBe('Bring the lab record');
+  expect(hello.prefs.setup_done).toBe(true);
 
   const again = await openPage(browser);
   await again.page.goto(new URL('/app/', phone.host.url).href);
-  await expect.poll(() => new FirstPage(again.page).stored.textContent()).toBe('Bring the lab record');
+  await expect.poll(() => new TabsPage(again.page).nav.isVisible()).toBe(true);
+  expect(await new SetupPage(again.page).heading.count()).toBe(0);
   await again.context.close();
 });
 
@@ -48,6 +50,9 @@ it('drives the phone from its panel: settings, the shared file, the calendar and
   const device = new DevicePage(page);
   await page.goto(phone.host.url);
   await expect.poll(() => device.connection.textContent()).toBe('Connected');
+  // The framed app takes a shared file when it starts: let it start before anything is shared.
+  const tabs = new TabsPage(await device.app());
+  await expect.poll(() => tabs.nav.isVisible()).toBe(true);
   const app = await openRemoteDevice(await connectClient(phone.host, 'app'));
 
   await device.setting('Dark mode').check();
