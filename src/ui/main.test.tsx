@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FixedClock, setClock } from '../platform/clock';
 import { MemoryCredentialStore } from '../platform/credentials';
@@ -14,7 +15,7 @@ import { Snapshot } from '../services/summary';
 import { localIso } from '../shared/dates';
 import type { Problem } from './health';
 import { KitRoot } from './kit/root';
-import { Root, rootMood, todaySubtitle } from './main';
+import { Root, rootMood, startApp, todaySubtitle } from './main';
 import type { RootDeps } from './main_state';
 
 const NOW = new Date(2026, 2, 4, 10, 0);
@@ -167,5 +168,49 @@ describe('the problem strip', () => {
       await new Promise((r) => setTimeout(r, 20));
     });
     expect(strips()).toEqual(shown);
+  });
+});
+
+describe('start-up', () => {
+  it.each([
+    ['the notification set-up fails', () => Promise.reject(new Error('no channels'))],
+    ['the notification set-up works', async () => undefined],
+  ])('shows the app when %s', async (_name, initNotifications) => {
+    const lifecycle = new FakeLifecycle();
+    lifecycle.isCalm = true;
+    const phone = fakeDevice({ lifecycle });
+    const shown: ReactNode[] = [];
+    await startApp({
+      connect: async () => phone,
+      openSession: async () => ({
+        state: 'checking',
+        controller: new FakeWebView(),
+        addListener: () => () => undefined,
+        removeListener: () => undefined,
+        api: () => new Promise<string>(() => undefined),
+        signOut: async () => undefined,
+        restartLogin: async () => undefined,
+      }),
+      initNotifications,
+      render: (app) => shown.push(app),
+    });
+    expect(shown).toHaveLength(1);
+    render(<>{shown[0]}</>);
+    expect(screen.getByRole('heading', { name: 'Your attendance, worked out.' })).toBeTruthy();
+    expect(document.title).toBe('Tallo');
+  });
+
+  it('says why it cannot start without the phone', async () => {
+    const shown: ReactNode[] = [];
+    await startApp({
+      connect: () => Promise.reject(new Error('Cannot reach the phone (the device host)')),
+      openSession: () => Promise.reject(new Error('not reached')),
+      initNotifications: async () => undefined,
+      render: (app) => shown.push(app),
+    });
+    render(<>{shown[0]}</>);
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Cannot start: Cannot reach the phone (the device host)',
+    );
   });
 });

@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { connectDevice } from '../platform/browser';
 import { now } from '../platform/clock';
 import { device, setDevice } from '../platform/current';
+import type { Device } from '../platform/device';
 import { WebViewView } from '../platform/webview_view';
 import { absences } from '../records/leave';
 import { currentNotice } from '../services/backend';
@@ -67,30 +68,48 @@ export function AttendanceApp({ moodle, store, session }: AttendanceAppProps) {
   return <KitRoot device={device()} home={() => <Root moodle={moodle} store={store} session={session} />} />;
 }
 
+/** The steps of start-up that reach the platform; `main` uses the real ones. */
+export interface StartSteps {
+  connect(): Promise<Device>;
+  openSession(): Promise<RootSession>;
+  initNotifications(): Promise<void>;
+  render(element: ReactNode): void;
+}
+
+/** Start-up in its order: the platform, the store, the session, the guarded block, then the UI. */
+export async function startApp(steps: StartSteps): Promise<void> {
+  let session: RootSession;
+  let store: Store;
+  try {
+    const phone = await steps.connect();
+    setDevice(phone);
+    store = new Store(phone.prefs, phone.credentials, phone.zip);
+    session = await steps.openSession();
+  } catch (e) {
+    // Without the preferences and the web view nothing else can run.
+    steps.render(<p role="alert">Cannot start: {e instanceof Error ? e.message : String(e)}</p>);
+    return;
+  }
+  try {
+    await steps.initNotifications();
+    // The background tasks and push messaging are registered here, in this order, once they exist.
+  } catch {
+    // The rest of the block is skipped for this start; the app starts all the same.
+  }
+  steps.render(<AttendanceApp moodle={null} store={store} session={session} />);
+}
+
 /** The program's entry: wires the long-lived services together and starts the UI. */
 export async function main(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) return;
   const ui = createRoot(element);
-  let session: Session;
-  let store: Store;
-  try {
-    const phone = await connectDevice();
-    setDevice(phone);
-    store = new Store(phone.prefs, phone.credentials, phone.zip);
-    session = await Session.open();
-  } catch (e) {
-    // Without the preferences and the web view nothing else can run.
-    ui.render(<p role="alert">Cannot start: {e instanceof Error ? e.message : String(e)}</p>);
-    return;
-  }
-  try {
-    await initNotifications();
-    // The background tasks and push messaging are registered here, in this order, once they exist.
-  } catch {
-    // The rest of the block is skipped for this start; the app starts all the same.
-  }
-  ui.render(<AttendanceApp moodle={null} store={store} session={session} />);
+  await startApp({
+    connect: connectDevice,
+    openSession: () => Session.open(),
+    initNotifications,
+    render: (app) => ui.render(app),
+  });
 }
 
 // ---- The root ----
