@@ -518,6 +518,7 @@ export function PlanTab(props: PlanTabProps) {
           className="plan-headline"
           style={{
             margin: '4px 4px 0',
+            textWrap: 'balance',
             ...textCss(plain(theme, 24, 700, { letterSpacing: -0.8, height: 1.2 }), c.onSurface),
           }}
         >
@@ -539,7 +540,18 @@ export function PlanTab(props: PlanTabProps) {
         />
 
         {pickedRange === null ? (
-          <Card className="pick-card" onClick={() => void pick()} style={{ padding: '14px 16px' }}>
+          <button
+            type="button"
+            className="card tappable pick-card"
+            onClick={() => void pick()}
+            style={{
+              width: '100%',
+              padding: '14px 16px',
+              // A button brings a border of its own; the card has one only in the dark theme.
+              border: theme.brightness === 'dark' ? `1px solid ${css(c.outlineVariant)}` : 'none',
+              textAlign: 'left',
+            }}
+          >
             <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
               <Tallo mood="idle" size={44} />
               <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
@@ -552,7 +564,7 @@ export function PlanTab(props: PlanTabProps) {
                 </span>
               </div>
             </div>
-          </Card>
+          </button>
         ) : (
           <>
             <div
