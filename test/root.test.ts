@@ -9,7 +9,6 @@ import { setDevice } from '../src/platform/current';
 import { openRemoteDevice, type RemoteDevice } from '../src/platform/remote';
 import type { RpcClient } from '../src/platform/rpc_client';
 import { Session } from '../src/services/session';
-import { localIso } from '../src/shared/dates';
 import { startSims, type Sims } from '../sim/start';
 import { timetableXlsx } from '../sim/xlsx';
 import { launchChromium, openPage } from './browser/harness';
@@ -183,12 +182,9 @@ describe('the tab frame', () => {
   });
 
   it('shows all four strips at once in order: update, notice, reminder settings, refresh error', async () => {
-    const notice = JSON.stringify({
-      notices: [
-        { id: 4, title: 'Library open late', body: 'Until 11 pm this week.', created: localIso(new Date()) },
-      ],
-    });
-    const { page } = await readyApp({ notices: notice });
+    sims.maker.setNotices([]);
+    sims.maker.addNotice('Library open late', 'Until 11 pm this week.');
+    const { page } = await readyApp();
     const tabs = new TabsPage(page);
     await tabs.open('Register');
     await sims.attendance.server.setFault({ kind: 'malformed', path: 'summary', times: 1 });

@@ -40,11 +40,12 @@ import {
   LeaveLogScreen,
   MenuScreen,
   MoodleTab,
-  PlanTab,
   SettingsScreen,
   SetupScreen,
-  TimetableTab,
+  WebPage,
 } from './placeholders';
+import { PlanTab } from './plan_ui';
+import { TimetableTab } from './timetable_ui';
 import { BigTitle, hhmm, LoadingNote, longDay, TalloTip } from './tallo_ui';
 import { EmptyNote, Strip, Tone } from './theme';
 import { askDueTimes, fmtDate } from './ui_common';
@@ -130,6 +131,7 @@ const screens: RootScreens = {
     <SettingsScreen store={store} onChanged={onChanged} onSignOut={onSignOut} />
   ),
   leaveLog: (store, snapshot) => () => <LeaveLogScreen store={store} snapshot={snapshot} />,
+  webPage: (title, url, moodle) => () => <WebPage title={title} url={url} moodle={moodle} />,
 };
 
 /** The app's home element; its state lives as long as the app's UI. */
@@ -301,9 +303,21 @@ function tabContent(state: _RootState, tab: number): ReactNode {
     case 1:
       return <NeedData state={state} content={(s) => <Attendance state={state} snapshot={s} register />} />;
     case 2:
-      return <NeedData state={state} content={(s) => <TimetableTab snapshot={s} />} />;
+      return <NeedData state={state} content={(s) => <Timetable state={state} snapshot={s} />} />;
     case 3:
-      return <NeedData state={state} content={(s) => <PlanTab snapshot={s} />} />;
+      return (
+        <NeedData
+          state={state}
+          content={(s) => (
+            <PlanTab
+              shortNames={state.store.shortNames()}
+              snapshot={s}
+              minPct={state.store.minPct}
+              termEvents={state.store.calendar()}
+            />
+          )}
+        />
+      );
     case 4:
       return <MoodleTab moodle={state.moodle} />;
     default:
@@ -414,6 +428,22 @@ function Strips({ state }: { state: _RootState }) {
         />
       )}
     </>
+  );
+}
+
+function Timetable({ state, snapshot }: { state: _RootState; snapshot: Snapshot }) {
+  const store = state.store;
+  return (
+    <TimetableTab
+      shortNames={store.shortNames()}
+      termEvents={store.calendar()}
+      exams={store.allExams(snapshot.courses)}
+      onDeadline={(d) => state.openDeadline(d)}
+      fixEmail={store.fixEmail}
+      snapshot={snapshot}
+      minPct={store.minPct}
+      deadlines={state.moodle?.cachedDeadlines() ?? []}
+    />
   );
 }
 

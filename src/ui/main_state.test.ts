@@ -136,6 +136,7 @@ function rig(options: RigOptions = {}) {
   const tapListeners = new Set<(t: string) => void>();
   const moodle: RootMoodle & { clear: ReturnType<typeof vi.fn> } = {
     cachedCourses: () => options.moodle ?? null,
+    cachedDeadlines: () => null,
     clear: vi.fn(async () => undefined),
   };
   const deps: RootDeps = {
@@ -173,6 +174,7 @@ function rig(options: RigOptions = {}) {
     inbox: () => () => 'inbox',
     settings: () => () => 'settings',
     leaveLog: () => () => 'leave log',
+    webPage: (title) => () => `web page ${title}`,
   };
   const state = new _RootState(
     { moodle: options.moodle === undefined ? null : moodle, store, session },
@@ -480,6 +482,20 @@ describe('routing', () => {
     expect(r.state.tab).toBe(tab);
     expect(pages(r)).toEqual(shown);
     expect(events(r)).toContain(target === '' ? 'opened_from' : `opened_from: ${target}`);
+  });
+
+  it.each([
+    [
+      'opens a deadline’s page',
+      'https://moodle.velmora.test/mod/assign/view.php?id=5',
+      ['home', 'web page Essay'],
+    ],
+    ['opens nothing for a deadline without a page', '', ['home']],
+  ])('%s from the timetable', (_name, url, shown) => {
+    const r = made({ moodle: [] });
+    r.state.initState();
+    r.state.openDeadline({ id: 5, name: 'Essay', due: NOW, course: 'Finance', url });
+    expect(pages(r)).toEqual(shown);
   });
 
   it('opens only the Moodle tab for a course before the course list was ever fetched', () => {

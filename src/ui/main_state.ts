@@ -4,6 +4,7 @@
 // `Root` (./main) draws it and rebuilds whenever it changes.
 
 import type { ReactNode } from 'react';
+import { afterSync, withSharedTimetable } from '../background/background';
 import { errorText } from '../moodle/file_view';
 import { now } from '../platform/clock';
 import { device } from '../platform/current';
@@ -22,6 +23,7 @@ import type { Snapshot } from '../services/summary';
 import { checkUpdate } from '../services/update';
 import { checkHealth, type NotifyState, type Problem } from './health';
 import type { NavigatorState } from './kit/navigator';
+import type { Deadline } from './timetable_ui';
 import { fmtDate } from './ui_common';
 
 /** A course of the Moodle client's cached list, as far as routing needs it. */
@@ -33,6 +35,8 @@ export interface MoodleCourseRef {
 export interface RootMoodle {
   /** The cached course list; null when it was never fetched. */
   cachedCourses(): readonly MoodleCourseRef[] | null;
+  /** The cached deadlines; null when they were never fetched. */
+  cachedDeadlines(): readonly Deadline[] | null;
   /** Removes every "m_" preference, the downloaded files and the notes index. */
   clear(): Promise<void>;
 }
@@ -80,6 +84,8 @@ export function appDeps(): RootDeps {
     takeSharedFile,
     removeCalendar,
     publishTimetable,
+    withSharedTimetable,
+    afterSync,
   };
 }
 
@@ -91,6 +97,7 @@ export interface RootScreens {
   inbox(prefs: Prefs): () => ReactNode;
   settings(store: Store, onChanged: () => Promise<void>, onSignOut: () => Promise<void>): () => ReactNode;
   leaveLog(store: Store, snapshot: Snapshot): () => ReactNode;
+  webPage(title: string, url: string, moodle: RootMoodle): () => ReactNode;
 }
 
 /** What the root needs of the view it is drawn in. */
@@ -558,6 +565,12 @@ export class _RootState {
   async openLeave(snapshot: Snapshot): Promise<void> {
     await this.view.nav.push(this.screens.leaveLog(this.store, snapshot));
     if (this.isMounted) this.setState();
+  }
+
+  /** The timetable's deadline action: the deadline's page, when it has one. */
+  openDeadline(deadline: Deadline): void {
+    if (deadline.url === '' || !this.moodle) return;
+    void this.view.nav.push(this.screens.webPage(deadline.name, deadline.url, this.moodle));
   }
 
   onRename(course: Course, text: string): void {

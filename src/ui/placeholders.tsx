@@ -1,6 +1,6 @@
 // Plain stand-ins for the screens and tabs of this version that are not drawn yet: the setup,
-// the settings, the mess menu, the inbox, the leave log, a Moodle course, and the timetable,
-// plan and Moodle tabs. Each keeps only what the root relies on.
+// the settings, the mess menu, the inbox, the leave log, a Moodle course or web page, and the
+// Moodle tab. Each keeps only what the root relies on.
 
 import type { ReactNode } from 'react';
 import type { Prefs } from '../platform/prefs';
@@ -129,20 +129,24 @@ export function CourseScreen({ moodle: _moodle, course }: { moodle: RootMoodle; 
   return <PlaceholderPage title="Moodle course" subtitle={`Course ${course.id}`} />;
 }
 
+export function WebPage({
+  title,
+  url: _url,
+  moodle: _moodle,
+}: {
+  title: string;
+  url: string;
+  moodle: RootMoodle;
+}) {
+  return <PlaceholderPage title={title} />;
+}
+
 function PlaceholderTab({ title }: { title: string }) {
   return (
     <Centred>
       <EmptyNote title={title} subtitle={NOT_YET} />
     </Centred>
   );
-}
-
-export function TimetableTab({ snapshot: _snapshot }: { snapshot: Snapshot }) {
-  return <PlaceholderTab title="Timetable" />;
-}
-
-export function PlanTab({ snapshot: _snapshot }: { snapshot: Snapshot }) {
-  return <PlaceholderTab title="Plan leave" />;
 }
 
 export function MoodleTab({ moodle: _moodle }: { moodle: RootMoodle | null }) {
