@@ -1,0 +1,528 @@
+// The app's client for the school's Moodle site: pages and the AJAX web service read as the
+// signed-in student (the shared cookie store, the session key from the dashboard, a lapsed
+// sign-in renewed on the way), and the caches of courses, course pages, deadlines, seen and
+// announced items and assignment states that every screen shows first.
+
+import { now } from '../platform/clock';
+import { device } from '../platform/current';
+import type { Prefs } from '../platform/prefs';
+import { needInt, needObject, readInt, textOf } from '../records/sheet';
+import { localIso, parseLocal } from '../shared/dates';
+import { AppException } from '../shared/errors';
+import { NotSignedIn, httpSend, type HttpReply } from '../services/net';
+import { httpSsoMoodle, insideMoodle, moodleUrl } from '../services/site';
+
+// ---- Data ----
+
+/** An enrolled course. */
+export interface MoodleCourse {
+  readonly id: number;
+  readonly fullname: string;
+}
+
+/** An activity or resource of a course page. */
+export class MoodleItem {
+  /** The course-module id. */
+  readonly id: number;
+  readonly name: string;
+  /** The activity kind as the site names it: "resource", "folder", "assign", "url", "forum"... */
+  readonly module: string;
+  /** Empty when the site gives none. */
+  readonly url: string;
+  /** Whether the student may open it. */
+  readonly available: boolean;
+
+  constructor(id: number, name: string, module: string, url: string, available: boolean) {
+    this.id = id;
+    this.name = name;
+    this.module = module;
+    this.url = url;
+    this.available = available;
+  }
+
+  get isFile(): boolean {
+    return this.module === 'resource';
+  }
+}
+
+/** A section of a course page; never without items. */
+export interface MoodleSection {
+  readonly title: string;
+  readonly items: readonly MoodleItem[];
+}
+
+/** An action event of the student's calendar: an assignment due, a quiz closing. */
+export interface Deadline {
+  /** The calendar event id. */
+  readonly id: number;
+  readonly name: string;
+  readonly due: Date;
+  /** The course's full name; empty when none. */
+  readonly course: string;
+  /** The event's page; empty when none. */
+  readonly url: string;
+}
+
+export type AssignStatus = 'submitted' | 'draft' | 'none';
+
+/** What an assignment's own page says about the student's submission. */
+export class AssignInfo {
+  /** "submitted", "draft" or "none" (any other stored text reads as itself and words as "none"). */
+  readonly status: string;
+  readonly graded: boolean;
+  /** The due time the page shows; null when it shows none that can be read. */
+  readonly due: Date | null;
+  readonly checkedAt: Date;
+
+  constructor(status: string, graded: boolean, due: Date | null, checkedAt: Date) {
+    this.status = status;
+    this.graded = graded;
+    this.due = due;
+    this.checkedAt = checkedAt;
+  }
+
+  /** The stored object: status, graded, due (or null) and the time of reading. */
+  toJson(): { s: string; g: boolean; d: string | null; t: string } {
+    return {
+      s: this.status,
+      g: this.graded,
+      d: this.due ? localIso(this.due) : null,
+      t: localIso(this.checkedAt),
+    };
+  }
+
+  /** A stored value; an unreadable time of reading counts as long ago, so the page is read again. */
+  static fromJson(v: unknown): AssignInfo {
+    const o = needObject(v);
+    const d = o.d === undefined || o.d === null ? null : parseLocal(textOf(o.d));
+    const t = o.t === undefined || o.t === null ? null : parseLocal(textOf(o.t));
+    return new AssignInfo(textOf(o.s), o.g === true, d, t ?? new Date(2000, 0, 1));
+  }
+
+  /** The student's wording of the state. */
+  label(at: Date): string {
+    const overdue = this.due !== null && this.due.getTime() < at.getTime();
+    if (this.status === 'submitted') return 'Submitted';
+    if (this.status === 'draft') return overdue ? 'Draft only, overdue' : 'Draft saved, not submitted';
+    return overdue ? 'Not submitted, overdue' : 'Not submitted';
+  }
+}
+
+// ---- Assignment pages ----
+
+const _MONTHS = [
+  'january',
+  'february',
+  'march',
+  'april',
+  'may',
+  'june',
+  'july',
+  'august',
+  'september',
+  'october',
+  'november',
+  'december',
+];
+
+const _statusMark = /class="[^"]*\bsubmissionstatus(submitted|draft|new|reopened)\b/;
+const _gradedMark = /class="[^"]*\bsubmissiongraded\b/;
+const _dueLine = /Due:(?:\s|<[^>]+>)*\w+,\s*(\d{1,2})\s+(\w+)\s+(\d{4}),\s*(\d{1,2}):(\d{2})\s*(AM|PM)?/i;
+
+/** An assignment page's submission state, read at `at`. */
+export function parseAssign(html: string, at: Date): AssignInfo {
+  const mark = _statusMark.exec(html)?.[1];
+  const status: AssignStatus = mark === 'submitted' ? 'submitted' : mark === 'draft' ? 'draft' : 'none';
+  const graded = _gradedMark.test(html);
+  let due: Date | null = null;
+  const m = _dueLine.exec(html);
+  const month = m ? _MONTHS.indexOf((m[2] ?? '').toLowerCase()) : -1;
+  if (m && month >= 0) {
+    let hour = Number(m[4]);
+    const half = m[6]?.toUpperCase();
+    if (half === 'PM' && hour < 12) hour += 12;
+    else if (half === 'AM' && hour === 12) hour = 0;
+    due = new Date(Number(m[3]), month, Number(m[1]), hour, Number(m[5]));
+  }
+  return new AssignInfo(status, graded, due, at);
+}
+
+/** The integer "id" query value of a link; null when the link cannot be read or has none. */
+export function linkId(url: string): number | null {
+  try {
+    const id = new URL(url, 'https://moodle.invalid/').searchParams.get('id');
+    return id === null ? null : readInt(id);
+  } catch {
+    return null;
+  }
+}
+
+// ---- Course state ----
+
+/** An array member, absent or null counting as empty; anything else that is not an array fails. */
+function _list(v: unknown): unknown[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new TypeError('not a list');
+  return v;
+}
+
+/** A member of a member, when the outer one is an object. */
+function _inner(v: unknown, key: string): unknown {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+    ? (v as Record<string, unknown>)[key]
+    : undefined;
+}
+
+function _needArray(v: unknown, what: string): unknown[] {
+  if (!Array.isArray(v)) throw new TypeError(`The reply has no ${what} list`);
+  return v;
+}
+
+function _needIntValue(v: unknown): number {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new TypeError('not an integer');
+  return v;
+}
+
+/** The course-state JSON text of the web service as the sections of the course page. */
+export function parseState(text: string): MoodleSection[] {
+  const state = needObject(JSON.parse(text));
+  const modules = new Map<string, Record<string, unknown>>();
+  for (const cm of _list(state.cm)) {
+    const o = needObject(cm);
+    modules.set(textOf(o.id), o);
+  }
+  const out: MoodleSection[] = [];
+  for (const s of _list(state.section)) {
+    const section = needObject(s);
+    const items: MoodleItem[] = [];
+    for (const entry of _list(section.cmlist)) {
+      const m = modules.get(textOf(entry));
+      if (!m || m.visible === false) continue;
+      const url = textOf(m.url);
+      items.push(
+        new MoodleItem(
+          needInt(textOf(m.id)),
+          textOf(m.name),
+          textOf(m.module === undefined || m.module === null ? m.modname : m.module),
+          url,
+          m.uservisible === false ? false : url !== '',
+        ),
+      );
+    }
+    if (items.length > 0) out.push({ title: textOf(section.title), items });
+  }
+  return out;
+}
+
+// ---- The client ----
+
+const _sesskey = /"sesskey":"([^"]+)"/;
+const _SUBMITTED_REREAD_S = 43_200;
+const _OTHER_REREAD_S = 3_300;
+
+export interface MoodleOptions {
+  /** An interactive sign-in; true when the Moodle sign-in was re-established. The UI's only. */
+  signIn?: (() => Promise<boolean>) | null;
+}
+
+export class Moodle {
+  readonly signIn: (() => Promise<boolean>) | null;
+  readonly prefs: Prefs;
+  /** Kept in memory only, never stored. */
+  sesskey: string | null = null;
+  /** The downloads folder, "moodle" in the documents directory; found on first need. */
+  root: string | null = null;
+
+  constructor(prefs: Prefs, options: MoodleOptions = {}) {
+    this.signIn = options.signIn ?? null;
+    this.prefs = prefs;
+  }
+
+  // ---- Requests ----
+
+  /** A GET whose answer lies inside Moodle, its body unread; signs in again once when it does not. */
+  async _get(uri: string | URL): Promise<HttpReply> {
+    const url = moodleUrl(typeof uri === 'string' ? uri : uri.href);
+    const first = await httpSend(url);
+    if (insideMoodle(first.uri.href)) return first;
+    await first.drain().catch(() => undefined);
+    this.sesskey = null;
+    if (!(await httpSsoMoodle())) {
+      if (!this.signIn || (await this.signIn()) !== true) throw new NotSignedIn();
+    }
+    const again = await httpSend(url);
+    if (insideMoodle(again.uri.href)) return again;
+    await again.drain().catch(() => undefined);
+    throw new AppException('Moodle did not accept the sign-in');
+  }
+
+  /** The session key that the site writes into its dashboard. */
+  async _key(): Promise<string> {
+    if (this.sesskey !== null) return this.sesskey;
+    const page = await (await this._get('/my/')).text();
+    const key = _sesskey.exec(page)?.[1];
+    if (key === undefined) throw new AppException('Could not read the Moodle session');
+    this.sesskey = key;
+    return key;
+  }
+
+  /** One web-service method; its "data". A session-like error is retried once with a fresh key. */
+  async _ajax(
+    method: string,
+    args: Record<string, unknown>,
+    options: { retry?: boolean } = {},
+  ): Promise<unknown> {
+    const retry = options.retry ?? true;
+    const key = await this._key();
+    // The key comes from a page: it is encoded so that it can only ever be the query's value.
+    const url = moodleUrl(
+      `/lib/ajax/service.php?sesskey=${encodeURIComponent(key)}&info=${encodeURIComponent(method)}`,
+    );
+    const body = JSON.stringify([{ index: 0, methodname: method, args }]);
+    const reply = await httpSend(url, { jsonBody: body });
+    let value: unknown = JSON.parse(await reply.text());
+    if (Array.isArray(value)) value = value[0];
+    const element = needObject(value);
+    if (element.error === true || typeof element.error === 'string') {
+      const exception = element.exception;
+      const own = _inner(exception, 'errorcode');
+      const code =
+        own !== undefined && own !== null
+          ? textOf(own)
+          : element.errorcode !== undefined && element.errorcode !== null
+            ? textOf(element.errorcode)
+            : '';
+      if (retry && (code.includes('login') || code.includes('sesskey') || code === '')) {
+        this.sesskey = null;
+        await this._key();
+        return this._ajax(method, args, { retry: false });
+      }
+      const message = _inner(exception, 'message');
+      throw new AppException(
+        message !== undefined && message !== null ? textOf(message) : `Moodle error (${method})`,
+      );
+    }
+    return element.data;
+  }
+
+  /** Keeps the Moodle session alive; renews a lapsed sign-in or a stale key once. */
+  async touch(): Promise<void> {
+    await this._ajax('core_session_touch', {});
+  }
+
+  // ---- Courses ----
+
+  async courses(): Promise<MoodleCourse[]> {
+    const data = await this._ajax('core_course_get_enrolled_courses_by_timeline_classification', {
+      classification: 'all',
+      limit: 0,
+      offset: 0,
+      sort: 'fullname',
+    });
+    const rows = _needArray(needObject(data).courses, 'course').map((c) => {
+      const o = needObject(c);
+      return { id: o.id ?? null, fullname: o.fullname ?? null };
+    });
+    const text = JSON.stringify(rows);
+    // Decoded before it is stored, so that a reply that cannot be read keeps the last good list.
+    const list = this._courses(text);
+    await this.prefs.setString('m_courses', text);
+    return list;
+  }
+
+  _courses(text: string): MoodleCourse[] {
+    return _needArray(JSON.parse(text), 'course').map((c) => {
+      const o = needObject(c);
+      return { id: _needIntValue(o.id), fullname: textOf(o.fullname) };
+    });
+  }
+
+  /** The course list of the last fetch; null when never stored or unreadable. */
+  get cachedCourses(): MoodleCourse[] | null {
+    const text = this.prefs.getString('m_courses');
+    if (text === undefined) return null;
+    try {
+      return this._courses(text);
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- Course pages ----
+
+  async sections(courseId: number): Promise<MoodleSection[]> {
+    const data = await this._ajax('core_courseformat_get_state', { courseid: courseId });
+    if (typeof data !== 'string') throw new TypeError('The course state is not a text');
+    const sections = parseState(data);
+    await this.prefs.setString(`m_state_${courseId}`, data);
+    return sections;
+  }
+
+  cachedSections(courseId: number): MoodleSection[] | null {
+    const text = this.prefs.getString(`m_state_${courseId}`);
+    if (text === undefined) return null;
+    try {
+      return parseState(text);
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- Deadlines ----
+
+  async deadlines(): Promise<Deadline[]> {
+    const from = Math.floor(now().getTime() / 1000) - 86_400;
+    const data = await this._ajax('core_calendar_get_action_events_by_timesort', {
+      limitnum: 30,
+      timesortfrom: from,
+    });
+    const rows = _needArray(needObject(data).events, 'event').map((e) => {
+      const o = needObject(e);
+      return {
+        id: o.id ?? null,
+        name: o.name ?? null,
+        timesort: o.timesort ?? null,
+        course: { fullname: _inner(o.course, 'fullname') ?? null },
+        url: o.url ?? null,
+        action: { name: _inner(o.action, 'name') ?? null },
+      };
+    });
+    const text = JSON.stringify(rows);
+    const list = this._deadlines(text);
+    await this.prefs.setString('m_deadlines', text);
+    return list;
+  }
+
+  _deadlines(text: string): Deadline[] {
+    return _needArray(JSON.parse(text), 'event').map((e) => {
+      const o = needObject(e);
+      return {
+        id: _needIntValue(o.id),
+        name: textOf(o.name).replace(/ is due$/, ''),
+        due: new Date(_needIntValue(o.timesort) * 1000),
+        course: textOf(_inner(o.course, 'fullname')),
+        url: textOf(o.url),
+      };
+    });
+  }
+
+  /** The deadlines of the last fetch; null when never stored or unreadable. */
+  get cachedDeadlines(): Deadline[] | null {
+    const text = this.prefs.getString('m_deadlines');
+    if (text === undefined) return null;
+    try {
+      return this._deadlines(text);
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- Seen and announced items ----
+
+  markSeen(courseId: number, sections: readonly MoodleSection[]): Promise<void> {
+    return this.prefs.setStringList(`m_seen_${courseId}`, _ids(sections));
+  }
+
+  /** The item ids shown last time; null when the course was never shown. */
+  seen(courseId: number): Set<number> | null {
+    return this._idSet(`m_seen_${courseId}`);
+  }
+
+  markNotified(courseId: number, sections: readonly MoodleSection[]): Promise<void> {
+    return this.prefs.setStringList(`m_note_${courseId}`, _ids(sections));
+  }
+
+  /** The item ids of the last Moodle check; null before the first one. */
+  notified(courseId: number): Set<number> | null {
+    return this._idSet(`m_note_${courseId}`);
+  }
+
+  /** Cached items not yet seen; 0 for a course never shown or never cached. */
+  newCount(courseId: number): number {
+    const seen = this.seen(courseId);
+    const sections = this.cachedSections(courseId);
+    if (!seen || !sections) return 0;
+    let n = 0;
+    for (const s of sections) for (const item of s.items) if (!seen.has(item.id)) n++;
+    return n;
+  }
+
+  private _idSet(key: string): Set<number> | null {
+    const list = this.prefs.getStringList(key);
+    if (list === undefined) return null;
+    const out = new Set<number>();
+    for (const t of list) {
+      const n = readInt(t);
+      if (n !== null) out.add(n);
+    }
+    return out;
+  }
+
+  // ---- Assignments ----
+
+  /** Assignment states by course-module id; empty when absent or when any part is unreadable. */
+  get assigns(): Map<number, AssignInfo> {
+    const text = this.prefs.getString('m_assign');
+    const out = new Map<number, AssignInfo>();
+    if (text === undefined) return out;
+    try {
+      for (const [k, v] of Object.entries(needObject(JSON.parse(text))))
+        out.set(needInt(k), AssignInfo.fromJson(v));
+      return out;
+    } catch {
+      return new Map();
+    }
+  }
+
+  /**
+   * Reads again the pages of the available assignments among `items` that are due for it
+   * (every ungraded one when forced), then saves the whole map. NotSignedIn ends the run
+   * unsaved; any other failure costs only its item.
+   */
+  async refreshAssigns(items: readonly MoodleItem[], options: { force?: boolean } = {}): Promise<void> {
+    const force = options.force ?? false;
+    const map = this.assigns;
+    const at = now();
+    for (const item of items) {
+      if (item.module !== 'assign' || !item.available) continue;
+      const old = map.get(item.id);
+      if (old) {
+        if (old.graded) continue;
+        const interval = old.status === 'submitted' ? _SUBMITTED_REREAD_S : _OTHER_REREAD_S;
+        if (!force && at.getTime() - old.checkedAt.getTime() < interval * 1000) continue;
+      }
+      try {
+        const reply = await this._get(`/mod/assign/view.php?id=${item.id}`);
+        map.set(item.id, parseAssign(await reply.text(), at));
+      } catch (e) {
+        if (e instanceof NotSignedIn) throw e;
+      }
+    }
+    const stored: Record<string, ReturnType<AssignInfo['toJson']>> = {};
+    for (const [id, info] of map) stored[String(id)] = info.toJson();
+    await this.prefs.setString('m_assign', JSON.stringify(stored));
+  }
+
+  // ---- Sign-out ----
+
+  /** Removes every "m_" preference, the session key, the downloads and the notes index. */
+  async clear(): Promise<void> {
+    for (const key of this.prefs.keys()) if (key.startsWith('m_')) await this.prefs.remove(key);
+    this.sesskey = null;
+    const files = device().files;
+    const root = await this._root();
+    if (await files.exists(root)) await files.delete(root);
+    const notes = `${await files.documentsDir()}/moodle_index`;
+    if (await files.exists(notes)) await files.delete(notes);
+  }
+
+  /** The downloads folder, found once and remembered. */
+  async _root(): Promise<string> {
+    this.root ??= `${await device().files.documentsDir()}/moodle`;
+    return this.root;
+  }
+}
+
+function _ids(sections: readonly MoodleSection[]): string[] {
+  return sections.flatMap((s) => s.items.map((i) => String(i.id)));
+}
