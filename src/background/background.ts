@@ -12,6 +12,7 @@
 //   scheduleDishAlerts(store: Store): Promise<void>   (also for the mess-menu screens)
 //   syncCalendar(store: Store, { snap?, deadlines? }): Promise<void>   (also for the Moodle check)
 
+import { Moodle, type Deadline } from '../moodle/moodle';
 import { now } from '../platform/clock';
 import type { Prefs } from '../platform/prefs';
 import { calendarReminders } from '../records/acal';
@@ -19,7 +20,7 @@ import { classChanges, comingClasses, decodeSeen, encodeSeen } from '../records/
 import { examReminders, publishedExamReminders } from '../records/exams';
 import { dishReminders } from '../records/menu';
 import { classes, statusText, type Course } from '../records/planner';
-import { readInt, textOf, type SheetClass } from '../records/sheet';
+import { readInt, type SheetClass } from '../records/sheet';
 import { dayOf } from '../shared/dates';
 import { pullCalendar, pullExams, pullMenu, pullNotices, pullTimetable } from '../services/backend';
 import { refreshWidget, writeCalendar, type CalendarRow } from '../services/cookie_bridge';
@@ -27,6 +28,8 @@ import { errorLine, logEvent } from '../services/log';
 import { notify, scheduleReminders, type Reminder } from '../services/notify';
 import type { Store } from '../services/store';
 import type { ClassSlot, Snapshot } from '../services/summary';
+
+export type { Deadline };
 
 const _WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const _MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -295,16 +298,6 @@ export interface CalEvent {
   notes: string;
 }
 
-/** A Moodle deadline as the Moodle client keeps it. */
-export interface Deadline {
-  id: number;
-  name: string;
-  due: Date;
-  /** The course's full name; empty when none. */
-  course: string;
-  url: string;
-}
-
 export function widgetData(
   snap: Snapshot,
   m: number,
@@ -387,7 +380,7 @@ export async function syncCalendar(
   if (!store.calendarSync) return;
   const snap = options.snap ?? store.cached();
   if (!snap) return;
-  const deadlines = options.deadlines ?? _cachedDeadlines(store.prefs) ?? [];
+  const deadlines = options.deadlines ?? new Moodle(store.prefs).cachedDeadlines ?? [];
   const at = now();
   const t = at.getTime();
   const events = calendarEvents(snap.slots, deadlines, at);
@@ -423,36 +416,4 @@ export function calendarRow(e: CalEvent): CalendarRow {
 /** Epoch milliseconds of a local time, never rounded up to a later millisecond. */
 function _epochMs(d: Date): number {
   return Math.floor(d.getTime());
-}
-
-/**
- * The deadlines the Moodle client cached under "m_deadlines" at its last fetch; null when none
- * were stored or the text cannot be read (one bad entry spoils the list).
- */
-function _cachedDeadlines(prefs: Prefs): Deadline[] | null {
-  const text = prefs.getString('m_deadlines');
-  if (text === undefined) return null;
-  try {
-    const list: unknown = JSON.parse(text);
-    if (!Array.isArray(list)) return null;
-    return list.map((e: unknown): Deadline => {
-      if (typeof e !== 'object' || e === null || Array.isArray(e)) throw new TypeError('not an object');
-      const o = e as Record<string, unknown>;
-      if (!Number.isSafeInteger(o.id) || !Number.isSafeInteger(o.timesort)) throw new TypeError('not an id');
-      const course = o.course;
-      const fullname =
-        typeof course === 'object' && course !== null && !Array.isArray(course)
-          ? (course as Record<string, unknown>).fullname
-          : undefined;
-      return {
-        id: o.id as number,
-        name: textOf(o.name).replace(/ is due$/, ''),
-        due: new Date((o.timesort as number) * 1000),
-        course: textOf(fullname),
-        url: textOf(o.url),
-      };
-    });
-  } catch {
-    return null;
-  }
 }
