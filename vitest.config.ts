@@ -19,6 +19,8 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
+          // Views render whole screens; a busy machine must not turn that into a failure.
+          testTimeout: 20_000,
           include: ['src/**/*.test.tsx'],
         },
       },

@@ -18,22 +18,34 @@ ok = npx(['prettier', '--check', '.']) && ok;
 ok = npx(['vite', 'build', '--logLevel', 'warn']) && ok;
 
 mkdirSync('test-results', { recursive: true });
-const report = 'test-results/vitest.json';
-// A report left by an earlier run must not count for this one.
-rmSync(report, { force: true });
-const tested = npx(['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
-ok = tested && ok;
-
+// The quick projects first, then the ones that start device hosts and Chromium, with fewer at
+// once so that their timings do not depend on how busy the machine is.
+const runs = [
+  { report: 'test-results/vitest-unit.json', args: ['--project', 'node', '--project', 'dom'] },
+  { report: 'test-results/vitest-e2e.json', args: ['--project', 'e2e', '--maxWorkers', '4'] },
+];
 let passed = 0;
 let failed = 0;
-if (existsSync(report)) {
+for (const { report, args } of runs) {
+  // A report left by an earlier run must not count for this one.
+  rmSync(report, { force: true });
+  const tested = npx([
+    'vitest',
+    'run',
+    ...args,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+  ]);
+  ok = tested && ok;
+  if (!existsSync(report)) continue;
   const r = JSON.parse(readFileSync(report, 'utf8'));
-  passed = r.numPassedTests ?? 0;
+  passed += r.numPassedTests ?? 0;
   // A test file that fails before any of its tests runs counts as one failure.
   const unrun = (r.testResults ?? []).filter(
     (f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0,
   );
-  failed = (r.numFailedTests ?? 0) + unrun.length;
+  failed += (r.numFailedTests ?? 0) + unrun.length;
 }
 console.log(`\n${passed} passed, ${failed} failed`);
 if (passed + failed === 0) {

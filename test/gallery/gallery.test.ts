@@ -63,8 +63,9 @@ afterAll(async () => {
   await gallery?.close();
 });
 
-async function galleryPage(options: { dark?: boolean; calm?: boolean } = {}) {
+async function galleryPage(options: { dark?: boolean; calm?: boolean; initScript?: () => void } = {}) {
   const { context, page } = await openPage(browser, { reducedMotion: options.calm ?? true });
+  if (options.initScript) await page.addInitScript(options.initScript);
   await page.emulateMedia({ colorScheme: options.dark ? 'dark' : 'light' });
   const g = new GalleryPage(page);
   await g.open(gallery.url);
@@ -231,10 +232,24 @@ describe('the kit gallery in Chromium', () => {
     expect(anim).toBe('none');
     await calm.context.close();
 
-    const moving = await galleryPage({ calm: false });
-    const first = await moving.page.locator('.count-up').first().textContent();
-    expect(first).not.toBe('87.5%');
+    // Every text the first figure shows on its way, however fast or slow the machine draws.
+    const moving = await galleryPage({
+      calm: false,
+      initScript: () => {
+        const seen: string[] = [];
+        (window as unknown as { countTexts: string[] }).countTexts = seen;
+        new MutationObserver(() => {
+          const t = document.querySelector('.count-up')?.textContent;
+          if (t != null && seen.at(-1) !== t) seen.push(t);
+        }).observe(document, { subtree: true, childList: true, characterData: true });
+      },
+    });
     await expect.poll(() => moving.page.locator('.count-up').first().textContent()).toBe('87.5%');
+    const texts = await moving.page.evaluate(
+      () => (window as unknown as { countTexts: string[] }).countTexts,
+    );
+    expect(texts.length).toBeGreaterThan(1);
+    expect(texts[0]).not.toBe('87.5%');
     expect(await moving.page.locator('.rise').count()).toBe(4);
     expect(
       await moving.page.evaluate(
