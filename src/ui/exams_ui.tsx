@@ -1,39 +1,271 @@
 // Exams and the academic calendar on the home screen: the card of coming exams and quizzes with
-// its full list, and the card of the next academic-calendar dates with its full list.
+// its full list, the card of the next academic-calendar dates with its full list, the sheet of a
+// published exam and the editor of the student's own exams (stored under "exams").
 
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { now as clockNow } from '../platform/clock';
 import { spanText, type TermEvent } from '../records/acal';
-import { examWhere, type Exam } from '../records/exams';
+import { examReminders, examWhere, type Exam } from '../records/exams';
+import type { Course } from '../records/planner';
+import { scheduleReminders } from '../services/notify';
 import type { Store } from '../services/store';
 import type { Snapshot } from '../services/summary';
 import { dayOf, sameDay } from '../shared/dates';
 import { Scaffold } from './kit/bars';
-import type { Color } from './kit/color';
+import { css, type Color } from './kit/color';
 import { useTheme } from './kit/context';
-import { Card, Icon, TextButton } from './kit/controls';
+import { Card, Dropdown, FilledButton, Icon, OutlinedButton, TextButton, TextField } from './kit/controls';
+import { showDatePicker, showTimePicker, type TimeOfDay } from './kit/date_time';
+import { useRoute } from './kit/navigator';
 import { useViewContext, type ViewContext } from './kit/root';
-import { DateBlock, DaysCount, GroupCard, hhmm, IconTile, mutedOf, RowItem, screenBar } from './tallo_ui';
+import {
+  DateBlock,
+  DaysCount,
+  FieldLabel,
+  GroupCard,
+  hhmm,
+  IconTile,
+  InfoRow,
+  mutedOf,
+  RowItem,
+  screenBar,
+  Segmented,
+  SheetHead,
+} from './tallo_ui';
 import { Pill, SectionTitle, styled, textCss, Tone, type AppTheme, type TextStyle } from './theme';
+import { fmtDate } from './ui_common';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
 
-// Until the exam sheets are drawn in this file, the editor saves nothing and the published
-// exam's sheet shows nothing.
+const KINDS = ['Exam', 'Quiz', 'Other'] as const;
+
+/** The editor's working values. */
+export interface ExamDraft {
+  title: string;
+  kind: string;
+  course: string;
+  at: Date;
+}
+
+/** Where the editor starts: the exam's values, or for a new one an exam a week from now at 10:00. */
+export function examDraft(exam: Exam | null, now: Date): ExamDraft {
+  if (exam) return { title: exam.title, kind: exam.kind, course: exam.course, at: exam.at };
+  const week = new Date(now.getTime() + 7 * DAY_MS);
+  return {
+    title: '',
+    kind: 'Exam',
+    course: '',
+    at: new Date(week.getFullYear(), week.getMonth(), week.getDate(), 10, 0),
+  };
+}
+
+/** The own exams after a save or a removal: every other own exam, then the saved one. */
+export function examsAfter(
+  stored: readonly Exam[],
+  exam: Exam | null,
+  draft: ExamDraft | null,
+  now: Date,
+): Exam[] {
+  const list = stored.filter((e) => !e.published && !(exam && e.id === exam.id));
+  if (draft)
+    list.push({
+      id: exam ? exam.id : Math.floor(now.getTime() / 1000),
+      title: draft.title.trim(),
+      course: draft.course,
+      at: draft.at,
+      kind: draft.kind,
+      room: '',
+      note: '',
+      published: false,
+    });
+  return list;
+}
+
+/** The date part of at replaced by the picked day's, or its time by the picked time. */
+export function withDate(at: Date, day: Date): Date {
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), at.getHours(), at.getMinutes());
+}
+export function withTime(at: Date, time: TimeOfDay): Date {
+  return new Date(at.getFullYear(), at.getMonth(), at.getDate(), time.hour, time.minute);
+}
+
+function ExamEditor({
+  exam,
+  courses,
+  draft,
+}: {
+  exam: Exam | null;
+  courses: readonly Course[];
+  draft: ExamDraft;
+}) {
+  const theme = useTheme();
+  const context = useViewContext();
+  const route = useRoute<string>();
+  const [, setBuild] = useState(0);
+  // The working values live in the draft the caller reads after the sheet closes.
+  const change = (update: Partial<ExamDraft>) => {
+    Object.assign(draft, update);
+    setBuild((n) => n + 1);
+  };
+  const selected = Math.max(0, KINDS.indexOf(draft.kind as (typeof KINDS)[number]));
+  const known = courses.some((c) => c.name === draft.course);
+  const pickDate = async () => {
+    const now = clockNow();
+    const day = await showDatePicker(context.nav, {
+      initialDate: draft.at,
+      firstDate: new Date(now.getTime() - DAY_MS),
+      lastDate: new Date(now.getTime() + 400 * DAY_MS),
+      currentDate: now,
+    });
+    if (day && context.mounted) change({ at: withDate(draft.at, day) });
+  };
+  const pickTime = async () => {
+    const time = await showTimePicker(context.nav, {
+      hour: draft.at.getHours(),
+      minute: draft.at.getMinutes(),
+    });
+    if (time && context.mounted) change({ at: withTime(draft.at, time) });
+  };
+  const muted = mutedOf(theme);
+  return (
+    <div className="exam-editor">
+      <SheetHead title={exam ? 'Change' : 'Add an exam or quiz'} subtitle="Get a countdown and reminders" />
+      <Segmented labels={KINDS} selected={selected} onChanged={(i) => change({ kind: KINDS[i] ?? 'Exam' })} />
+      <div style={{ height: 16 }} />
+      <TextField
+        value={draft.title}
+        onChange={(title) => change({ title })}
+        label="What is it?"
+        placeholder="Mid-term, Quiz 2, Viva"
+        autoCapitalize="sentences"
+        autoComplete="off"
+        enterKeyHint="done"
+      />
+      <div style={{ height: 12 }} />
+      <div className="exam-course">
+        <Dropdown
+          wide
+          label="Course"
+          value={known ? draft.course : ''}
+          options={[
+            { value: '', label: 'No particular course' },
+            ...courses.map((c) => ({ value: c.name, label: c.name })),
+          ]}
+          onChange={(course) => change({ course })}
+        />
+      </div>
+      <div style={{ height: 18 }} />
+      <FieldLabel text="When" />
+      <div style={{ display: 'flex', gap: 10 }}>
+        <OutlinedButton
+          className="exam-date"
+          icon="calendar_today"
+          style={{ flex: 1, minWidth: 0 }}
+          onClick={() => void pickDate()}
+        >
+          {fmtDate(draft.at)}
+        </OutlinedButton>
+        <OutlinedButton
+          className="exam-time"
+          icon="schedule"
+          style={{ flex: 1, minWidth: 0 }}
+          onClick={() => void pickTime()}
+        >
+          {hhmm(draft.at)}
+        </OutlinedButton>
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 14 }}>
+        <Icon name="notifications" size={16} color={muted} />
+        <span style={textCss(plain(theme, 12.5), muted)}>
+          You get a reminder a week before, the evening before and two hours before.
+        </span>
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 20 }}>
+        {exam && (
+          <TextButton style={{ color: css(Tone.of(theme).bad) }} onClick={() => route?.close('delete')}>
+            Remove
+          </TextButton>
+        )}
+        <span style={{ flex: 1 }} />
+        <FilledButton
+          onClick={() => {
+            if (draft.title.trim() !== '') route?.close('save');
+          }}
+        >
+          Save
+        </FilledButton>
+      </div>
+    </div>
+  );
+}
+
+const sheetHeight = () => (typeof window === 'undefined' ? {} : { maxHeight: window.innerHeight });
+
 /** Adds, changes or removes one of the student's own exams; true when something was saved or removed. */
-export function editExam(
-  _context: ViewContext,
-  _store: Store,
-  _snapshot: Snapshot,
-  _exam: Exam | null,
+export async function editExam(
+  context: ViewContext,
+  store: Store,
+  snapshot: Snapshot,
+  exam: Exam | null,
 ): Promise<boolean> {
-  return Promise.resolve(false);
+  const draft = examDraft(exam, clockNow());
+  const answer = await context.nav.showSheet<string>(
+    () => <ExamEditor exam={exam} courses={snapshot.courses} draft={draft} />,
+    { label: exam ? 'Change' : 'Add an exam or quiz', ...sheetHeight() },
+  );
+  if (answer !== 'save' && answer !== 'delete') return false;
+  const list = examsAfter(store.exams, exam, answer === 'save' ? draft : null, clockNow());
+  store.setExams(list).catch(() => undefined);
+  try {
+    await scheduleReminders(store.prefs, 'rem_exam', 'classes', examReminders(store.exams));
+  } catch {
+    // The list is stored; the reminders follow at the next sync.
+  }
+  return true;
+}
+
+/** The text of examWhere before its first " · " (the time), and after its last (the place). */
+export function paperParts(exam: Exam): { time: string; where: string } {
+  const text = examWhere(exam);
+  const first = text.indexOf(' · ');
+  const last = text.lastIndexOf(' · ');
+  return {
+    time: first < 0 ? text : text.slice(0, first),
+    where: last < 0 ? '' : text.slice(last + ' · '.length),
+  };
+}
+
+function PaperSheet({ exam }: { exam: Exam }) {
+  const theme = useTheme();
+  const now = clockNow();
+  const { time, where } = paperParts(exam);
+  const urgent = (exam.at.getTime() - now.getTime()) / DAY_MS < 3;
+  return (
+    <div className="paper-sheet">
+      <SheetHead
+        title={exam.course}
+        subtitle="Exam"
+        trailing={<DaysCount date={exam.at} now={now} urgent={urgent} />}
+      />
+      <InfoRow label="Date">{fmtDate(exam.at)}</InfoRow>
+      <InfoRow label="Time">{time}</InfoRow>
+      {exam.room !== '' && <InfoRow label="Where">{where}</InfoRow>}
+      {exam.note !== '' && <InfoRow label="Note">{exam.note}</InfoRow>}
+      <p
+        style={{ margin: '16px 0 0', ...textCss(plain(theme, 12.5, 400, { height: 1.45 }), mutedOf(theme)) }}
+      >
+        {
+          "From the exam timetable your class admin published. You get a reminder the evening before and an hour before. The exam office's notice is final."
+        }
+      </p>
+    </div>
+  );
 }
 
 /** The read-only sheet of a published exam; completes when it closes. */
-export function _showPaper(_context: ViewContext, _exam: Exam): Promise<void> {
-  return Promise.resolve();
+export async function _showPaper(context: ViewContext, exam: Exam): Promise<void> {
+  await context.nav.showSheet<void>(() => <PaperSheet exam={exam} />, { label: exam.course });
 }
 
 function plain(theme: AppTheme, size: number, weight = 400, extra: Partial<TextStyle> = {}): TextStyle {

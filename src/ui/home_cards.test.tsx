@@ -88,9 +88,12 @@ describe('MenuCard', () => {
 
   it('rebuilds the root after the menu closes', async () => {
     const onChanged = vi.fn();
-    mount((store) => <MenuCard store={store} onChanged={onChanged} />, { menu: week });
+    const { nav } = mount((store) => <MenuCard store={store} onChanged={onChanged} />, { menu: week });
     fireEvent.click(screen.getByRole('button', { name: 'Whole week' }));
     await act(async () => {});
+    expect(nav.live).toHaveLength(2);
+    expect(onChanged).not.toHaveBeenCalled();
+    await act(async () => void nav.pop());
     expect(onChanged).toHaveBeenCalledOnce();
   });
 });

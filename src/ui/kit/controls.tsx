@@ -263,15 +263,23 @@ export function Dropdown<T extends string>({
   options,
   onChange,
   label,
+  wide = false,
 }: {
   value: T;
   options: readonly { value: T; label: string }[];
   onChange: (value: T) => void;
   label: string;
+  /** Fills the width of its parent, a long choice cut with an ellipsis. */
+  wide?: boolean;
 }) {
   return (
-    <span className="dropdown">
-      <select aria-label={label} value={value} onChange={(e) => onChange(e.currentTarget.value as T)}>
+    <span className="dropdown" style={wide ? { display: 'flex', width: '100%' } : undefined}>
+      <select
+        aria-label={label}
+        value={value}
+        onChange={(e) => onChange(e.currentTarget.value as T)}
+        style={wide ? { width: '100%', minWidth: 0, textOverflow: 'ellipsis' } : undefined}
+      >
         {options.map((o) => (
           <option key={o.value} value={o.value}>
             {o.label}
