@@ -109,7 +109,7 @@ describe('a new installation', () => {
     const page = await openApp();
     const setup = new SetupPage(page);
     await expect.poll(() => setup.heading.isVisible()).toBe(true);
-    await setup.continueButton.click();
+    await setup.leave();
 
     const login = new LoginPage(page);
     await expect.poll(() => login.title.isVisible(), { timeout: SIGN_IN }).toBe(true);

@@ -126,8 +126,13 @@ describe('the choice of screen', () => {
   it('shows the setup on a fresh install, then the sign-in screen while a sign-in is needed', async () => {
     mount({}, 'needsLogin', [], () => Promise.reject(new NotSignedIn()));
     expect(screen.getByRole('heading', { name: 'Your attendance, worked out.' })).toBeTruthy();
+    // The welcome leads to the permissions; "Skip" leaves the setup from there.
     await act(async () => {
       screen.getByRole('button', { name: 'Continue' }).click();
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    await act(async () => {
+      screen.getByRole('button', { name: 'Skip' }).click();
       await new Promise((r) => setTimeout(r, 20));
     });
     expect(screen.getByRole('heading', { name: 'Sign in once' })).toBeTruthy();

@@ -34,17 +34,9 @@ import {
 import type { Mood } from './mascot';
 import { Tallo } from './mascot';
 import { MenuCard } from './menu_ui';
-import {
-  CourseScreen,
-  InboxScreen,
-  LeaveLogScreen,
-  MenuScreen,
-  MoodleTab,
-  SettingsScreen,
-  SetupScreen,
-  WebPage,
-} from './placeholders';
+import { CourseScreen, InboxScreen, LeaveLogScreen, MenuScreen, MoodleTab, WebPage } from './placeholders';
 import { PlanTab } from './plan_ui';
+import { SettingsScreen, SetupScreen } from './settings_ui';
 import { TimetableTab } from './timetable_ui';
 import { BigTitle, hhmm, LoadingNote, longDay, TalloTip } from './tallo_ui';
 import { EmptyNote, Strip, Tone } from './theme';

@@ -27,7 +27,7 @@ it('keeps a preference written through the device page across a restart of the d
   await expect.poll(() => setup.heading.isVisible()).toBe(true);
 
   // Leaving the setup stores "setup_done".
-  await setup.continueButton.click();
+  await setup.leave();
   await expect.poll(() => setup.heading.count()).toBe(0);
   await context.close();
 

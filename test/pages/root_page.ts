@@ -1,4 +1,4 @@
-// Page models of the app root's screens: the setup placeholder, the sign-in screen with its web
+// Page models of the app root's screens: the setup, the sign-in screen with its web
 // view box, and the tab frame with its app bar, strips, tips and navigation bar.
 
 import type { Frame, Locator, Page } from 'playwright-core';
@@ -12,10 +12,19 @@ function pageOf(root: Root): Page {
 export class SetupPage {
   readonly heading: Locator;
   readonly continueButton: Locator;
+  /** The permissions page's main button, once the first reading has enabled it. */
+  readonly leaveButton: Locator;
 
   constructor(root: Root) {
     this.heading = root.getByRole('heading', { name: 'Your attendance, worked out.' });
-    this.continueButton = root.getByRole('button', { name: 'Continue' });
+    this.continueButton = root.getByRole('button', { name: 'Continue', exact: true });
+    this.leaveButton = root.getByRole('button', { name: /^Continue (anyway|to sign in)$/ });
+  }
+
+  /** From the welcome through the permissions page and out of the setup. */
+  async leave(): Promise<void> {
+    await this.continueButton.click();
+    await this.leaveButton.click();
   }
 }
 
@@ -107,8 +116,13 @@ export class TabsPage {
     await this.tip.getByRole('button', { name: 'Got it' }).click();
   }
 
+  /** Settings, "Sign out", and "Sign out" again in the dialog that asks. */
   async signOut(): Promise<void> {
     await this.settings.click();
     await this.root.getByRole('button', { name: 'Sign out' }).click();
+    await this.root
+      .getByRole('dialog', { name: 'Sign out?' })
+      .getByRole('button', { name: 'Sign out' })
+      .click();
   }
 }
