@@ -475,7 +475,17 @@ export function SetupScreen({ onDone, phone }: { onDone: () => void; phone?: Set
   return (
     <Scaffold bodyScrolls={false}>
       <div className="setup" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '8px 8px 0', flex: 'none' }}>
+        <div
+          className="setup-bar"
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'flex-end',
+            minHeight: 64,
+            padding: '0 8px',
+            flex: 'none',
+          }}
+        >
           <TextButton onClick={skip}>Skip</TextButton>
         </div>
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
