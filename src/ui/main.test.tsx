@@ -195,6 +195,7 @@ describe('start-up', () => {
         api: () => new Promise<string>(() => undefined),
         signOut: async () => undefined,
         restartLogin: async () => undefined,
+        ensureMoodle: async () => false,
       }),
       initNotifications,
       render: (app) => shown.push(app),

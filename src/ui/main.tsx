@@ -10,6 +10,8 @@ import { device, setDevice } from '../platform/current';
 import type { Device } from '../platform/device';
 import { WebViewView } from '../platform/webview_view';
 import { absences } from '../records/leave';
+import { Moodle } from '../moodle/moodle';
+import { MoodleTab } from '../moodle/moodle_ui';
 import { currentNotice } from '../services/backend';
 import { initNotifications } from '../services/notify';
 import { Session } from '../services/session';
@@ -23,18 +25,18 @@ import { AppBar, NavigationBar, Scaffold, type Destination } from './kit/bars';
 import { CircularProgress, FilledButton, IconButton } from './kit/controls';
 import { useAfterFirstFrame, useCalm } from './kit/hooks';
 import { KitRoot, useViewContext } from './kit/root';
-import {
-  _RootState,
-  appDeps,
-  type RootDeps,
-  type RootMoodle,
-  type RootScreens,
-  type RootSession,
-} from './main_state';
+import { _RootState, appDeps, type RootDeps, type RootScreens, type RootSession } from './main_state';
 import type { Mood } from './mascot';
 import { Tallo } from './mascot';
 import { MenuCard } from './menu_ui';
-import { CourseScreen, InboxScreen, LeaveLogScreen, MenuScreen, MoodleTab, WebPage } from './placeholders';
+import {
+  CourseScreen,
+  InboxScreen,
+  LeaveLogScreen,
+  MenuScreen,
+  MoodleTab as NoMoodleTab,
+  WebPage,
+} from './placeholders';
 import { PlanTab } from './plan_ui';
 import { SettingsScreen, SetupScreen } from './settings_ui';
 import { TimetableTab } from './timetable_ui';
@@ -48,7 +50,7 @@ export { _RootState } from './main_state';
 // ---- Start-up and the app element ----
 
 export interface AttendanceAppProps {
-  moodle: RootMoodle | null;
+  moodle: Moodle | null;
   store: Store;
   session: RootSession;
 }
@@ -64,14 +66,14 @@ export function AttendanceApp({ moodle, store, session }: AttendanceAppProps) {
 /** The steps of start-up that reach the platform; `main` uses the real ones. */
 export interface StartSteps {
   connect(): Promise<Device>;
-  openSession(): Promise<RootSession>;
+  openSession(): Promise<RootSession & Pick<Session, 'ensureMoodle'>>;
   initNotifications(): Promise<void>;
   render(element: ReactNode): void;
 }
 
 /** Start-up in its order: the platform, the store, the session, the guarded block, then the UI. */
 export async function startApp(steps: StartSteps): Promise<void> {
-  let session: RootSession;
+  let session: RootSession & Pick<Session, 'ensureMoodle'>;
   let store: Store;
   try {
     const phone = await steps.connect();
@@ -89,7 +91,8 @@ export async function startApp(steps: StartSteps): Promise<void> {
   } catch {
     // The rest of the block is skipped for this start; the app starts all the same.
   }
-  steps.render(<AttendanceApp moodle={null} store={store} session={session} />);
+  const moodle = new Moodle(store.prefs, { signIn: () => session.ensureMoodle() });
+  steps.render(<AttendanceApp moodle={moodle} store={store} session={session} />);
 }
 
 /** The program's entry: wires the long-lived services together and starts the UI. */
@@ -108,7 +111,7 @@ export async function main(): Promise<void> {
 // ---- The root ----
 
 export interface RootProps {
-  moodle: RootMoodle | null;
+  moodle: Moodle | null;
   store: Store;
   session: RootSession;
   /** The services of the main loop; the UI process's own unless given. */
@@ -153,7 +156,7 @@ export function Root({ moodle, store, session, deps }: RootProps) {
     return <SetupScreen onDone={() => void state.finishSetup().catch(() => undefined)} />;
   }
   if (state.session.state === 'needsLogin') return <LoginScreen session={state.session} />;
-  return <TabFrame state={state} />;
+  return <TabFrame state={state} moodle={moodle} />;
 }
 
 // ---- The sign-in screen ----
@@ -235,7 +238,7 @@ export function rootMood(snapshot: Snapshot, minPct: number): Mood {
   return 'happy';
 }
 
-function TabFrame({ state }: { state: _RootState }) {
+function TabFrame({ state, moodle }: { state: _RootState; moodle: Moodle | null }) {
   const { tab, snapshot, syncing, store } = state;
   const today = now();
   const titles: [string, string | undefined][] = [
@@ -275,7 +278,7 @@ function TabFrame({ state }: { state: _RootState }) {
       }
     >
       <div style={{ position: 'relative', height: '100%' }}>
-        <Entrance key={tab}>{tabContent(state, tab)}</Entrance>
+        <Entrance key={tab}>{tabContent(state, tab, moodle)}</Entrance>
         {showTip && (
           <div key={`tip${tab}`} style={{ position: 'absolute', left: 12, right: 12, bottom: 12 }}>
             <TalloTip
@@ -290,7 +293,7 @@ function TabFrame({ state }: { state: _RootState }) {
 }
 
 /** The one place where each tab's content is chosen. */
-function tabContent(state: _RootState, tab: number): ReactNode {
+function tabContent(state: _RootState, tab: number, moodle: Moodle | null): ReactNode {
   switch (tab) {
     case 1:
       return <NeedData state={state} content={(s) => <Attendance state={state} snapshot={s} register />} />;
@@ -311,7 +314,22 @@ function tabContent(state: _RootState, tab: number): ReactNode {
         />
       );
     case 4:
-      return <MoodleTab moodle={state.moodle} />;
+      return moodle ? (
+        <MoodleTab
+          moodle={moodle}
+          handle={state.moodleKey}
+          links={{
+            openCourse: async (context, m, course) => {
+              await context.nav.push(screens.course(m, course));
+            },
+            openWebPage: async (context, m, title, url) => {
+              await context.nav.push(screens.webPage(title, url, m));
+            },
+          }}
+        />
+      ) : (
+        <NoMoodleTab moodle={null} />
+      );
     default:
       return <NeedData state={state} content={(s) => <Attendance state={state} snapshot={s} />} />;
   }
@@ -434,7 +452,7 @@ function Timetable({ state, snapshot }: { state: _RootState; snapshot: Snapshot 
       fixEmail={store.fixEmail}
       snapshot={snapshot}
       minPct={store.minPct}
-      deadlines={state.moodle?.cachedDeadlines() ?? []}
+      deadlines={state.moodle?.cachedDeadlines ?? []}
     />
   );
 }

@@ -135,8 +135,10 @@ function rig(options: RigOptions = {}) {
   };
   const tapListeners = new Set<(t: string) => void>();
   const moodle: RootMoodle & { clear: ReturnType<typeof vi.fn> } = {
-    cachedCourses: () => options.moodle ?? null,
-    cachedDeadlines: () => null,
+    get cachedCourses() {
+      return options.moodle ?? null;
+    },
+    cachedDeadlines: null,
     clear: vi.fn(async () => undefined),
   };
   const deps: RootDeps = {

@@ -34,9 +34,9 @@ export interface MoodleCourseRef {
 /** What the root uses of the Moodle client. */
 export interface RootMoodle {
   /** The cached course list; null when it was never fetched. */
-  cachedCourses(): readonly MoodleCourseRef[] | null;
+  readonly cachedCourses: readonly MoodleCourseRef[] | null;
   /** The cached deadlines; null when they were never fetched. */
-  cachedDeadlines(): readonly Deadline[] | null;
+  readonly cachedDeadlines: readonly Deadline[] | null;
   /** Removes every "m_" preference, the downloaded files and the notes index. */
   clear(): Promise<void>;
 }
@@ -441,7 +441,7 @@ export class _RootState {
     } else if (target.startsWith('course:')) {
       this.tab = 4;
       const id = parseId(target.slice('course:'.length));
-      const courses = this.moodle?.cachedCourses() ?? [];
+      const courses = this.moodle?.cachedCourses ?? [];
       const course = id === null ? undefined : courses.findLast((c) => c.id === id);
       if (course && this.moodle) void this.view.nav.push(this.screens.course(this.moodle, course));
     } else {
