@@ -397,7 +397,7 @@ function Strips({ state }: { state: _RootState }) {
       {update && (
         <Strip
           inset
-          icon="system_update"
+          icon="mobile_arrow_down"
           text={`Version ${update.version} is ready.${update.notes !== '' ? ` ${update.notes}` : ''}`}
           actionLabel="Update"
           filledAction
