@@ -1,6 +1,7 @@
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
 import { talloColors } from './mascot';
-import { appTheme, punchCells, punchColors, Tone, type Punch } from './theme';
+import { appTheme, punchCells, punchColors, seedColor, seedRoles, Tone, type Punch } from './theme';
 
 const colors = punchColors(appTheme('light'));
 const list = (n: number, p: Punch = 'attended'): Punch[] => Array.from({ length: n }, () => p);
@@ -82,6 +83,19 @@ describe('appTheme', () => {
   ] as const)('%s %s is the replaced value', (b, role, value) => {
     expect(appTheme(b).colorScheme[role]).toBe(value);
   });
+
+  it.each(['light', 'dark'] as const)(
+    'writes out the %s roles that the tonal-spot scheme of the seed generates',
+    (b) => {
+      const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), b === 'dark', 0) as unknown as Record<
+        string,
+        number
+      >;
+      const written = seedRoles[b];
+      const library = Object.fromEntries(Object.keys(written).map((role) => [role, scheme[role]! >>> 0]));
+      expect(written).toEqual(library);
+    },
+  );
 
   it('keeps the generated roles it does not replace', () => {
     const light = appTheme('light').colorScheme;

@@ -2,7 +2,6 @@
 // elements that many screens share.
 
 import { memo, type CSSProperties, type ReactNode } from 'react';
-import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
 import type { Brightness } from '../platform/lifecycle';
 import { css, withOpacity, type Color } from './kit/color';
 import { useTheme } from './kit/context';
@@ -15,56 +14,53 @@ export type { Brightness } from '../platform/lifecycle';
 /** The seed of the generated colour scheme: the app's maroon. */
 export const seedColor = 0xff4a1f28;
 
-const ROLES = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'primaryFixed',
-  'primaryFixedDim',
-  'onPrimaryFixed',
-  'onPrimaryFixedVariant',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'secondaryFixed',
-  'secondaryFixedDim',
-  'onSecondaryFixed',
-  'onSecondaryFixedVariant',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'tertiaryFixed',
-  'tertiaryFixedDim',
-  'onTertiaryFixed',
-  'onTertiaryFixedVariant',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'surface',
-  'onSurface',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'onSurfaceVariant',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-  'inverseSurface',
-  'inverseOnSurface',
-  'inversePrimary',
-  'surfaceTint',
-] as const;
-
-export type ColorRole = (typeof ROLES)[number];
+export type ColorRole =
+  | 'primary'
+  | 'onPrimary'
+  | 'primaryContainer'
+  | 'onPrimaryContainer'
+  | 'primaryFixed'
+  | 'primaryFixedDim'
+  | 'onPrimaryFixed'
+  | 'onPrimaryFixedVariant'
+  | 'secondary'
+  | 'onSecondary'
+  | 'secondaryContainer'
+  | 'onSecondaryContainer'
+  | 'secondaryFixed'
+  | 'secondaryFixedDim'
+  | 'onSecondaryFixed'
+  | 'onSecondaryFixedVariant'
+  | 'tertiary'
+  | 'onTertiary'
+  | 'tertiaryContainer'
+  | 'onTertiaryContainer'
+  | 'tertiaryFixed'
+  | 'tertiaryFixedDim'
+  | 'onTertiaryFixed'
+  | 'onTertiaryFixedVariant'
+  | 'error'
+  | 'onError'
+  | 'errorContainer'
+  | 'onErrorContainer'
+  | 'surface'
+  | 'onSurface'
+  | 'surfaceDim'
+  | 'surfaceBright'
+  | 'surfaceContainerLowest'
+  | 'surfaceContainerLow'
+  | 'surfaceContainer'
+  | 'surfaceContainerHigh'
+  | 'surfaceContainerHighest'
+  | 'onSurfaceVariant'
+  | 'outline'
+  | 'outlineVariant'
+  | 'shadow'
+  | 'scrim'
+  | 'inverseSurface'
+  | 'inverseOnSurface'
+  | 'inversePrimary'
+  | 'surfaceTint';
 
 /** The Material 3 colour roles of one brightness, as ARGB values. */
 export type ColorScheme = { readonly brightness: Brightness } & { readonly [R in ColorRole]: Color };
@@ -112,16 +108,118 @@ const REPLACED: Record<Brightness, Partial<Record<ColorRole, Color>>> = {
   },
 };
 
-function generated(scheme: DynamicScheme, role: ColorRole): Color {
-  return (scheme as unknown as Record<ColorRole, number>)[role] >>> 0;
-}
+/** The colour roles that Material 3's tonal-spot scheme (spec 2021, contrast 0) generates from the
+ * seed, written out so that start-up does not compute them; theme.test.ts checks them against the
+ * library. */
+export const seedRoles: Record<Brightness, Readonly<Record<ColorRole, Color>>> = {
+  light: {
+    primary: 0xff8e4957,
+    onPrimary: 0xffffffff,
+    primaryContainer: 0xffffd9de,
+    onPrimaryContainer: 0xff713340,
+    primaryFixed: 0xffffd9de,
+    primaryFixedDim: 0xffffb2be,
+    onPrimaryFixed: 0xff3b0716,
+    onPrimaryFixedVariant: 0xff713340,
+    secondary: 0xff75565b,
+    onSecondary: 0xffffffff,
+    secondaryContainer: 0xffffd9de,
+    onSecondaryContainer: 0xff5c3f44,
+    secondaryFixed: 0xffffd9de,
+    secondaryFixedDim: 0xffe5bdc2,
+    onSecondaryFixed: 0xff2c1519,
+    onSecondaryFixedVariant: 0xff5c3f44,
+    tertiary: 0xff795831,
+    onTertiary: 0xffffffff,
+    tertiaryContainer: 0xffffddba,
+    onTertiaryContainer: 0xff5f411c,
+    tertiaryFixed: 0xffffddba,
+    tertiaryFixedDim: 0xffebbf90,
+    onTertiaryFixed: 0xff2b1700,
+    onTertiaryFixedVariant: 0xff5f411c,
+    error: 0xffba1a1a,
+    onError: 0xffffffff,
+    errorContainer: 0xffffdad6,
+    onErrorContainer: 0xff93000a,
+    surface: 0xfffff8f7,
+    onSurface: 0xff22191a,
+    surfaceDim: 0xffe7d6d7,
+    surfaceBright: 0xfffff8f7,
+    surfaceContainerLowest: 0xffffffff,
+    surfaceContainerLow: 0xfffff0f1,
+    surfaceContainer: 0xfffbeaeb,
+    surfaceContainerHigh: 0xfff5e4e5,
+    surfaceContainerHighest: 0xfff0dee0,
+    onSurfaceVariant: 0xff524345,
+    outline: 0xff847375,
+    outlineVariant: 0xffd6c2c3,
+    shadow: 0xff000000,
+    scrim: 0xff000000,
+    inverseSurface: 0xff382e2f,
+    inverseOnSurface: 0xfffeedee,
+    inversePrimary: 0xffffb2be,
+    surfaceTint: 0xff8e4957,
+  },
+  dark: {
+    primary: 0xffffb2be,
+    onPrimary: 0xff561d2a,
+    primaryContainer: 0xff713340,
+    onPrimaryContainer: 0xffffd9de,
+    primaryFixed: 0xffffd9de,
+    primaryFixedDim: 0xffffb2be,
+    onPrimaryFixed: 0xff3b0716,
+    onPrimaryFixedVariant: 0xff713340,
+    secondary: 0xffe5bdc2,
+    onSecondary: 0xff43292e,
+    secondaryContainer: 0xff5c3f44,
+    onSecondaryContainer: 0xffffd9de,
+    secondaryFixed: 0xffffd9de,
+    secondaryFixedDim: 0xffe5bdc2,
+    onSecondaryFixed: 0xff2c1519,
+    onSecondaryFixedVariant: 0xff5c3f44,
+    tertiary: 0xffebbf90,
+    onTertiary: 0xff452b08,
+    tertiaryContainer: 0xff5f411c,
+    onTertiaryContainer: 0xffffddba,
+    tertiaryFixed: 0xffffddba,
+    tertiaryFixedDim: 0xffebbf90,
+    onTertiaryFixed: 0xff2b1700,
+    onTertiaryFixedVariant: 0xff5f411c,
+    error: 0xffffb4ab,
+    onError: 0xff690005,
+    errorContainer: 0xff93000a,
+    onErrorContainer: 0xffffdad6,
+    surface: 0xff191112,
+    onSurface: 0xfff0dee0,
+    surfaceDim: 0xff191112,
+    surfaceBright: 0xff413738,
+    surfaceContainerLowest: 0xff140c0d,
+    surfaceContainerLow: 0xff22191a,
+    surfaceContainer: 0xff261d1e,
+    surfaceContainerHigh: 0xff312829,
+    surfaceContainerHighest: 0xff3c3233,
+    onSurfaceVariant: 0xffd6c2c3,
+    outline: 0xff9f8c8e,
+    outlineVariant: 0xff524345,
+    shadow: 0xff000000,
+    scrim: 0xff000000,
+    inverseSurface: 0xfff0dee0,
+    inverseOnSurface: 0xff382e2f,
+    inversePrimary: 0xff8e4957,
+    surfaceTint: 0xffffb2be,
+  },
+};
+
+const schemes = new Map<Brightness, ColorScheme>();
 
 /** The generated Material 3 scheme of the seed for this brightness, with the app's replacements. */
 export function colorScheme(brightness: Brightness): ColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), brightness === 'dark', 0);
-  const roles = {} as Record<ColorRole, Color>;
-  for (const role of ROLES) roles[role] = REPLACED[brightness][role] ?? generated(scheme, role);
-  return { brightness, ...roles };
+  let scheme = schemes.get(brightness);
+  if (!scheme) {
+    scheme = { brightness, ...seedRoles[brightness], ...REPLACED[brightness] };
+    schemes.set(brightness, scheme);
+  }
+  return scheme;
 }
 
 export type FontFamily = 'Geist' | 'GeistMono';
