@@ -410,7 +410,8 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
       />
       <input
         className="field-input"
-        type="search"
+        type="text"
+        role="searchbox"
         enterKeyHint="search"
         aria-label="Search notes in all courses"
         placeholder="Search notes in all courses"
@@ -742,6 +743,7 @@ function Results({
               <IconTile icon={iconFor(item)} />
               <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
                 <span
+                  className="match-name"
                   style={{ ..._clamp(2), ...textCss(_plain(theme, 15, 600), theme.colorScheme.onSurface) }}
                 >
                   {item.name}
