@@ -20,23 +20,17 @@ import type { Snapshot } from '../services/summary';
 import { knownUpdate, runUpdate } from '../services/update';
 import { AttendanceTab, statusAmber, statusColor, statusRed } from './attendance_ui';
 import { ExamsCard, TermCard } from './exams_ui';
-import { InboxBell } from './inbox_ui';
+import { InboxBell, InboxScreen } from './inbox_ui';
 import { AppBar, NavigationBar, Scaffold, type Destination } from './kit/bars';
 import { CircularProgress, FilledButton, IconButton } from './kit/controls';
 import { useAfterFirstFrame, useCalm } from './kit/hooks';
 import { KitRoot, useViewContext } from './kit/root';
+import { LeaveLogScreen } from './leave_ui';
 import { _RootState, appDeps, type RootDeps, type RootScreens, type RootSession } from './main_state';
 import type { Mood } from './mascot';
 import { Tallo } from './mascot';
-import { MenuCard } from './menu_ui';
-import {
-  CourseScreen,
-  InboxScreen,
-  LeaveLogScreen,
-  MenuScreen,
-  MoodleTab as NoMoodleTab,
-  WebPage,
-} from './placeholders';
+import { MenuCard, MenuScreen } from './menu_ui';
+import { CourseScreen, MoodleTab as NoMoodleTab, WebPage } from './placeholders';
 import { PlanTab } from './plan_ui';
 import { SettingsScreen, SetupScreen } from './settings_ui';
 import { TimetableTab } from './timetable_ui';

@@ -1,11 +1,7 @@
-// Plain stand-ins for the screens and tabs of this version that are not drawn yet: the mess
-// menu, the inbox, the leave log, a Moodle course or web page, and the Moodle tab. Each keeps
-// only what the root relies on.
+// Plain stand-ins for the screens and tabs of this version that are not drawn yet: a Moodle
+// course or web page, and the Moodle tab. Each keeps only what the root relies on.
 
 import type { ReactNode } from 'react';
-import type { Prefs } from '../platform/prefs';
-import type { Store } from '../services/store';
-import type { Snapshot } from '../services/summary';
 import { Scaffold } from './kit/bars';
 import type { MoodleCourseRef, RootMoodle } from './main_state';
 import { screenBar } from './tallo_ui';
@@ -29,19 +25,6 @@ function PlaceholderPage({ title, subtitle }: { title: string; subtitle?: string
       </Centred>
     </Scaffold>
   );
-}
-
-export function MenuScreen({ store: _store }: { store: Store }) {
-  return <PlaceholderPage title="Mess menu" />;
-}
-
-/** The inbox; it closes with no entry chosen. */
-export function InboxScreen({ prefs: _prefs }: { prefs: Prefs }) {
-  return <PlaceholderPage title="Notifications" />;
-}
-
-export function LeaveLogScreen({ store: _store, snapshot: _snapshot }: { store: Store; snapshot: Snapshot }) {
-  return <PlaceholderPage title="Absences and leave" />;
 }
 
 export function CourseScreen({ moodle: _moodle, course }: { moodle: RootMoodle; course: MoodleCourseRef }) {
