@@ -1,7 +1,9 @@
 // The app's Today tab of the demo student drawn from the cached reading, in Chromium with the CPU
 // slowed down 4x: from the start of the app page's navigation to the end of its first frame that
 // holds the Today view. Each round opens the app anew in the same browser context, as a phone
-// reopens an installed app; the refresh that follows the first frame is not waited for.
+// reopens an installed app; the refresh that follows the first frame is not waited for. The page
+// reports the figure on its console: polling it from here would run Playwright's injected script
+// on the page's main thread while the app starts.
 
 import type { Browser, BrowserContext } from 'playwright-core';
 import { localIso } from '../src/shared/dates';
@@ -11,12 +13,13 @@ import { ensureBuilt, startTestHost, type TestHost } from '../test/support/host'
 import { sharedData } from '../test/pages/home_data';
 import type { BenchCase } from './run';
 
+const DRAWN = 'today-drawn ';
+
 // Notes the end of the first frame in which the Today view is in the page.
 const WATCH_TODAY = `(() => {
-  window.__todayDrawn = null;
   const look = () => {
     if (document.querySelector('.today-view')) {
-      setTimeout(() => { window.__todayDrawn = performance.now(); }, 0);
+      setTimeout(() => console.debug(${JSON.stringify(DRAWN)} + performance.now()), 0);
       return;
     }
     requestAnimationFrame(look);
@@ -62,10 +65,13 @@ async function drawToday(): Promise<{ figureMs: number }> {
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const drawn = page.waitForEvent('console', {
+      predicate: (m) => m.text().startsWith(DRAWN),
+      timeout: 30_000,
+    });
+    drawn.catch(() => undefined);
     await page.goto(url);
-    const drawn = () => (window as unknown as { __todayDrawn: number | null }).__todayDrawn;
-    await page.waitForFunction(drawn, null, { timeout: 30_000 });
-    return { figureMs: (await page.evaluate(drawn)) ?? Number.NaN };
+    return { figureMs: Number((await drawn).text().slice(DRAWN.length)) };
   } finally {
     await page.close();
   }
