@@ -194,6 +194,13 @@ describe('the mess menu', () => {
     await chips.nth(2).click();
     await expect.poll(() => records.pageShown()).toBe(2);
     expect(await chips.nth(2).getAttribute('aria-selected')).toBe('true');
+    // A swipe to the next page moves the strip's selection with it, and back.
+    await page.mouse.move(206, 500);
+    await page.mouse.wheel(412, 0);
+    await expect.poll(() => chips.nth(3).getAttribute('aria-selected')).toBe('true');
+    expect(await records.pageShown()).toBe(3);
+    await page.mouse.wheel(-412, 0);
+    await expect.poll(() => chips.nth(2).getAttribute('aria-selected')).toBe('true');
     const friday = records.dayPage('Fri 6 Mar');
     const dish = friday.locator('.dish-row').first();
     const name = await dish.locator('.dish-name').textContent();

@@ -202,6 +202,16 @@ describe('InboxScreen', () => {
     expect(newRows()).toBe(1);
   });
 
+  it('lists what this copy has when the stored preferences cannot be read or written', async () => {
+    const prefs = prefsWith();
+    prefs.reload = () => Promise.reject(new Error('the device host is gone'));
+    prefs.setInt = () => Promise.reject(new Error('the device host is gone'));
+    const { push } = open(prefs);
+    await push();
+    expect(titles()).toEqual(['Class at 09:00', 'New on Moodle', 'Menu for the week']);
+    expect(subtitle()).toBe('Notifications3 new since you last looked');
+  });
+
   it('shows the loading note until the first load ends, and changes nothing after it closed', async () => {
     const prefs = prefsWith();
     let release = () => {};

@@ -179,12 +179,13 @@ export function InboxScreen({ prefs }: { prefs: Prefs }) {
   const [seen, setSeen] = useState(() => new Date(2000, 0, 1));
 
   const load = async () => {
-    // Background runs and the notification code write the inbox from other processes.
-    await prefs.reload();
+    // Background runs and the notification code write the inbox from other processes. When the
+    // stored copy cannot be read or the mark cannot be written, the list shows what this copy has.
+    await prefs.reload().catch(() => undefined);
     const now = clockNow();
     const items = inboxItems(prefs, now);
     const mark = inboxSeenAt(prefs);
-    await inboxMarkSeen(prefs, now);
+    await inboxMarkSeen(prefs, now).catch(() => undefined);
     if (!context.mounted) return;
     setEntries(items);
     setSeen(mark);

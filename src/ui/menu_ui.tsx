@@ -589,6 +589,11 @@ export function MenuScreen({ store }: { store: Store }) {
           ref={pages}
           className="menu-pages"
           onScroll={onScroll}
+          onScrollEnd={() => {
+            // A swipe that took over from a chip's scroll leaves the pages where the finger left them.
+            target.current = null;
+            onScroll();
+          }}
           style={{
             flex: 1,
             minHeight: 0,
