@@ -21,8 +21,34 @@ const stamp = (): Plugin => {
   };
 };
 
+// Chromium compiles every function of a script that starts with this comment while the script
+// streams in, off the main thread, instead of one by one on the main thread as each is first called.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+const compileHint = (): Plugin => ({
+  name: 'tallo-compile-hint',
+  apply: 'build',
+  generateBundle: {
+    order: 'post',
+    handler(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        chunk.code = COMPILE_HINT + chunk.code;
+        // The source map moves down by the one line put in front.
+        if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+        const map = bundle[`${chunk.fileName}.map`];
+        if (map?.type === 'asset' && typeof map.source === 'string') {
+          const json = JSON.parse(map.source) as { mappings: string };
+          json.mappings = `;${json.mappings}`;
+          map.source = JSON.stringify(json);
+        }
+      }
+    },
+  },
+});
+
 export default defineConfig({
-  plugins: [react(), stamp()],
+  plugins: [react(), stamp(), compileHint()],
   root: '.',
   build: {
     outDir: 'dist/app',
