@@ -181,6 +181,31 @@ describe('an attendance-site attempt', () => {
   });
 });
 
+describe('a web view still being made', () => {
+  it('is waited for by the first attempt, which then signs in through it', async () => {
+    signInRunsThrough();
+    let made: (v: FakeWebView) => void = () => undefined;
+    const s = new Session(new Promise<FakeWebView>((r) => (made = r)));
+    expect(() => s.controller).toThrow();
+    const attempt = s.ensure();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(view.loads).toEqual([]);
+    made(view);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await attempt).toBe(true);
+    expect(s.controller).toBe(view);
+    expect(s.state).toBe('signedIn');
+  });
+
+  it('fails each attempt with the reason it could not be made, leaving the session checking', async () => {
+    const s = new Session(Promise.reject(new Error('web view not available')));
+    await expect(s.ensure()).rejects.toThrow('web view not available');
+    await expect(s.ensureMoodle()).rejects.toThrow('web view not available');
+    await expect(s.restartLogin()).rejects.toThrow('web view not available');
+    expect(s.state).toBe('checking');
+  });
+});
+
 describe('a Moodle attempt', () => {
   it('follows the sign-on link by script when the sign-in page stays', async () => {
     answerLoads((url) => (url === moodleLogin ? [[100, moodleLogin]] : []));

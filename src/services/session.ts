@@ -52,7 +52,6 @@ const _moodleScript = `(() => {
 })()`;
 
 export class Session {
-  readonly controller: WebViewController;
   state: SessionState = 'checking';
   readonly pages = new PageStream();
   private lock: Promise<void> = Promise.resolve();
@@ -62,21 +61,39 @@ export class Session {
   private signOuts = 0;
   private readonly quietMs: number;
   private readonly limitMs: number;
+  private view: WebViewController | null = null;
+  private readonly made: Promise<WebViewController>;
 
-  /** Takes over a fresh web view; loads nothing. */
-  constructor(controller: WebViewController, timings: SessionTimings = {}) {
-    this.controller = controller;
+  /** Takes over a fresh web view, or one still being made; loads nothing. */
+  constructor(controller: WebViewController | Promise<WebViewController>, timings: SessionTimings = {}) {
     this.quietMs = timings.quietMs ?? 1200;
     this.limitMs = timings.limitMs ?? 25_000;
-    controller.setEvents({
-      onPageFinished: (url) => this._onPage(url),
-      onError: (description) => this._onPage(`error:${description}`),
-    });
+    if (controller instanceof Promise) {
+      this.made = controller.then((c) => this._take(c));
+      // A web view that cannot be made fails each step that needs it, each to its own caller.
+      this.made.catch(() => undefined);
+    } else {
+      this.made = Promise.resolve(this._take(controller));
+    }
   }
 
   /** A session over a new web view of this context's device. */
   static async open(timings: SessionTimings = {}): Promise<Session> {
     return new Session(await device().webViews.create(), timings);
+  }
+
+  /**
+   * A session whose web view is still being made, so that start-up need not wait for the device;
+   * every step that drives the web view waits for it first.
+   */
+  static start(timings: SessionTimings = {}): Session {
+    return new Session(device().webViews.create(), timings);
+  }
+
+  /** The web view; it is there once any step has driven it (the sign-in screen comes after one). */
+  get controller(): WebViewController {
+    if (!this.view) throw new Error('The web view is not ready yet');
+    return this.view;
   }
 
   /** Called on every change of `state`; returns the way to stop listening. */
@@ -111,15 +128,25 @@ export class Session {
   /** The web view's half of signing out: no cookies, no local storage, the sign-in page loading. */
   async signOut(): Promise<void> {
     this.signOuts++;
-    await this.controller.clearCookies();
-    await this.controller.clearLocalStorage();
+    const view = await this.made;
+    await view.clearCookies();
+    await view.clearLocalStorage();
     this._set('needsLogin');
     await this.restartLogin();
   }
 
   /** Starts loading the attendance site's sign-in start page; nothing settles. */
   async restartLogin(): Promise<void> {
-    await this.controller.loadUrl(siteUrl(siteLoginPath).href);
+    await (await this.made).loadUrl(siteUrl(siteLoginPath).href);
+  }
+
+  private _take(controller: WebViewController): WebViewController {
+    controller.setEvents({
+      onPageFinished: (url) => this._onPage(url),
+      onError: (description) => this._onPage(`error:${description}`),
+    });
+    this.view = controller;
+    return controller;
   }
 
   private _onPage(text: string): void {
@@ -160,7 +187,7 @@ export class Session {
   }
 
   private _load(url: string): Promise<string> {
-    return this._settle(() => this.controller.loadUrl(url));
+    return this._settle(async () => (await this.made).loadUrl(url));
   }
 
   // Work starts after the previous work has ended either way; its failure reaches only its caller.
@@ -196,7 +223,7 @@ export class Session {
     }
     if (url.startsWith('error:')) throw new AppException('Cannot reach the site');
     // The site stopped on a page of its own outside the signed-in area: send it to Microsoft again.
-    if (hostOf(url) === siteUrl('/').host) await this.controller.loadUrl(start);
+    if (hostOf(url) === siteUrl('/').host) await (await this.made).loadUrl(start);
     this._set('needsLogin');
     return false;
   }
@@ -204,7 +231,7 @@ export class Session {
   private async _ensureMoodle(): Promise<boolean> {
     let url = await this._load(moodleUrl(moodleLoginPath).href);
     if (url.startsWith('error:')) throw new AppException('Cannot reach Moodle');
-    if (!insideMoodle(url)) url = await this._settle(() => this.controller.runScript(_moodleScript));
+    if (!insideMoodle(url)) url = await this._settle(async () => (await this.made).runScript(_moodleScript));
     if (insideMoodle(url)) {
       await keepSessions();
       this._set('signedIn');

@@ -75,7 +75,7 @@ export async function startApp(steps: StartSteps): Promise<void> {
     store = new Store(phone.prefs, phone.credentials, phone.zip);
     session = await steps.openSession();
   } catch (e) {
-    // Without the preferences and the web view nothing else can run.
+    // Without the phone's preferences nothing else can run.
     steps.render(<p role="alert">Cannot start: {e instanceof Error ? e.message : String(e)}</p>);
     return;
   }
@@ -96,7 +96,8 @@ export async function main(): Promise<void> {
   const ui = createRoot(element);
   await startApp({
     connect: connectDevice,
-    openSession: () => Session.open(),
+    // The web view is made while the app starts; the session's first sign-in attempt waits for it.
+    openSession: async () => Session.start(),
     initNotifications,
     render: (app) => ui.render(app),
   });
