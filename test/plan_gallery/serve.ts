@@ -1,69 +1,13 @@
 // Builds the timetable and plan page with Vite into a temporary folder and serves it on loopback.
 
-import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { servePage, type PageServer } from '../support/page_server';
 
-const here = fileURLToPath(new URL('.', import.meta.url));
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.map': 'application/json',
-  '.svg': 'image/svg+xml',
-};
-
-export interface PlanPageServer {
+export interface PlanPageServer extends PageServer {
   /** The page's address; add ?now=YYYY-MM-DDTHH:MM&tab=2|3 to choose the phone's time and tab. */
   url: string;
-  close(): Promise<void>;
 }
 
-export async function servePlanPage(): Promise<PlanPageServer> {
-  const out = await mkdtemp(join(tmpdir(), 'tallo-plan-'));
-  await build({
-    root: here,
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      rollupOptions: {
-        input: join(here, 'plan.html'),
-        // Radix marks its modules "use client", which means nothing outside a server framework.
-        onwarn(warning, warn) {
-          if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
-        },
-      },
-    },
-  });
-  const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(out, path === '/' ? 'plan.html' : path));
-    if (!file.startsWith(out + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) =>
-        res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/plan.html`,
-    async close() {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await rm(out, { recursive: true, force: true });
-    },
-  };
+export function servePlanPage(): Promise<PlanPageServer> {
+  return servePage(fileURLToPath(new URL('plan.html', import.meta.url)), 'tallo-plan-');
 }
