@@ -21,7 +21,7 @@ import { examReminders, publishedExamReminders } from '../records/exams';
 import { dishReminders } from '../records/menu';
 import { classes, statusText, type Course } from '../records/planner';
 import { readInt, type SheetClass } from '../records/sheet';
-import { dayOf } from '../shared/dates';
+import { dayOf, shortDate } from '../shared/dates';
 import { pullCalendar, pullExams, pullMenu, pullNotices, pullTimetable } from '../services/backend';
 import { refreshWidget, writeCalendar, type CalendarRow } from '../services/cookie_bridge';
 import { errorLine, logEvent } from '../services/log';
@@ -31,13 +31,11 @@ import type { ClassSlot, Snapshot } from '../services/summary';
 
 export type { Deadline };
 
-const _WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const _MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const _MINUTE_MS = 60_000;
 
 /** "Mon 3 Feb": the short date every notification and the widget use. */
 function _shortDate(d: Date): string {
-  return `${_WEEKDAYS[d.getDay()]} ${d.getDate()} ${_MONTHS[d.getMonth()]}`;
+  return shortDate(d);
 }
 
 /** The remainder of a by m, never negative. */

@@ -5,6 +5,7 @@
 import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { now } from '../platform/clock';
 import { NotSignedIn } from '../services/net';
+import { shortDate } from '../shared/dates';
 import { AppException } from '../shared/errors';
 import { css, type Color } from '../ui/kit/color';
 import { useTheme } from '../ui/kit/context';
@@ -41,14 +42,12 @@ import {
 
 // ---- Formatters shared with the course screen ----
 
-const _WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const _MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const _HOUR_MS = 3_600_000;
 const _two = (n: number) => String(n).padStart(2, '0');
 
 /** "Fri 5 Jan, 23:59 · in 3 days": the due time, then how long is left or that it is overdue. */
 export function dueText(due: Date, at: Date): string {
-  const date = `${_WEEKDAYS[due.getDay()]} ${due.getDate()} ${_MONTHS[due.getMonth()]}, ${_two(due.getHours())}:${_two(due.getMinutes())}`;
+  const date = `${shortDate(due)}, ${_two(due.getHours())}:${_two(due.getMinutes())}`;
   const d = due.getTime() - at.getTime();
   if (d < 0) return `${date} · overdue`;
   const hours = Math.trunc(d / _HOUR_MS);

@@ -2,28 +2,13 @@
 
 // eslint-disable-next-line no-restricted-imports -- the snapshot and its slots are plain values
 import type { ClassSlot, Snapshot } from '../services/summary';
+import { DAY_NAMES, MONTH_NAMES } from '../shared/dates';
 
 export interface Email {
   readonly subject: string;
   /** Lines joined by "\n". */
   readonly body: string;
 }
-
-const _DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-const _MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 
 /** A past site class marked absent or not marked at all. */
 export function canDispute(slot: ClassSlot): boolean {
@@ -35,8 +20,8 @@ export function canDispute(slot: ClassSlot): boolean {
 export function absenceEmail(snapshot: Snapshot, slot: ClassSlot): Email {
   const faculty = snapshot.courseOf(slot)?.faculty ?? '';
   const d = slot.date;
-  const month = _MONTHS[d.getMonth()] ?? '';
-  const longDate = `${_DAYS[d.getDay()]}, ${d.getDate()} ${month} ${d.getFullYear()}`;
+  const month = MONTH_NAMES[d.getMonth()] ?? '';
+  const longDate = `${DAY_NAMES[d.getDay()]}, ${d.getDate()} ${month} ${d.getFullYear()}`;
   const state =
     slot.status === 'Absent' ? 'my attendance is marked as absent' : 'my attendance has not been marked yet';
   const lines = [

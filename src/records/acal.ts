@@ -3,10 +3,8 @@
 
 // eslint-disable-next-line no-restricted-imports -- the reminder record is a plain type shared with the scheduler
 import type { Reminder } from '../services/notify';
-import { dayNumber, dayOf, nextDay, parseLocal, sameDay } from '../shared/dates';
+import { dayNumber, dayOf, MONTH_ABBREVIATIONS, nextDay, parseLocal, sameDay } from '../shared/dates';
 import { textOf } from './sheet';
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** One calendar event; `from` and `to` are local midnights, `to` equal to `from` for one day. */
 export class TermEvent {
@@ -77,7 +75,7 @@ export function offDays(events: readonly TermEvent[]): Set<number> {
 
 /** "5 Mar". */
 export function _day(d: Date): string {
-  return `${d.getDate()} ${MONTHS[d.getMonth()]}`;
+  return `${d.getDate()} ${MONTH_ABBREVIATIONS[d.getMonth()]}`;
 }
 
 /** "5 Mar" for one day, "5 Mar to 7 Mar" for a span. */

@@ -3,11 +3,8 @@
 
 // eslint-disable-next-line no-restricted-imports -- the class slots are plain values
 import type { ClassSlot } from '../services/summary';
-import { dateKey, dayNumber, dayOf, parseLocal } from '../shared/dates';
+import { dateKey, dayNumber, dayOf, parseLocal, shortDate } from '../shared/dates';
 import { readInt, textOf } from './sheet';
-
-const _DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const _MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 function _int(text: string | undefined): number {
   return (text === undefined ? null : readInt(text)) ?? 0;
@@ -121,7 +118,7 @@ function _key(s: Seen): string {
 
 /** "Tue 5 Mar, 10:30". */
 function _label(s: Seen): string {
-  return `${_DAYS[s.date.getDay()]} ${s.date.getDate()} ${_MONTHS[s.date.getMonth()]}, ${s.start}`;
+  return `${shortDate(s.date)}, ${s.start}`;
 }
 
 function _room(room: string): string {

@@ -92,3 +92,41 @@ export function sameDay(a: Date, b: Date): boolean {
 export function weekday(d: Date): number {
   return ((d.getDay() + 6) % 7) + 1;
 }
+
+/** Month names by `getMonth()`: January ... December. */
+export const MONTH_NAMES: readonly string[] = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/** Three-letter month names by `getMonth()`: Jan ... Dec. */
+export const MONTH_ABBREVIATIONS: readonly string[] = MONTH_NAMES.map((m) => m.slice(0, 3));
+
+/** Weekday names by `getDay()`: Sunday ... Saturday. */
+export const DAY_NAMES: readonly string[] = [
+  'Sunday',
+  'Monday',
+  'Tuesday',
+  'Wednesday',
+  'Thursday',
+  'Friday',
+  'Saturday',
+];
+
+/** Three-letter weekday names by `getDay()`: Sun ... Sat. */
+export const DAY_ABBREVIATIONS: readonly string[] = DAY_NAMES.map((d) => d.slice(0, 3));
+
+/** The short weekday, the day and the short month of the local date: Mon 3 Feb. */
+export function shortDate(d: Date): string {
+  return `${DAY_ABBREVIATIONS[d.getDay()]} ${d.getDate()} ${MONTH_ABBREVIATIONS[d.getMonth()]}`;
+}

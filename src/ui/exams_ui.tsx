@@ -10,7 +10,7 @@ import type { Course } from '../records/planner';
 import { scheduleReminders } from '../services/notify';
 import type { Store } from '../services/store';
 import type { Snapshot } from '../services/summary';
-import { dayOf, sameDay } from '../shared/dates';
+import { dayOf, MONTH_NAMES, sameDay } from '../shared/dates';
 import { Scaffold } from './kit/bars';
 import { css, type Color } from './kit/color';
 import { useTheme } from './kit/context';
@@ -331,21 +331,6 @@ export function ExamTile({ exam, now, onTap }: { exam: Exam; now: Date; onTap: (
   );
 }
 
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
 /** Items grouped by a key, the groups in order of first appearance. */
 function groupsOf<T>(items: readonly T[], key: (item: T) => string): [string, T[]][] {
   const groups = new Map<string, T[]>();
@@ -360,7 +345,7 @@ function groupsOf<T>(items: readonly T[], key: (item: T) => string): [string, T[
 
 function ExamListScreen({ exams, onTap }: { exams: readonly Exam[]; onTap: (exam: Exam) => void }) {
   const now = clockNow();
-  const months = groupsOf(exams, (e) => `${MONTHS[e.at.getMonth()]} ${e.at.getFullYear()}`);
+  const months = groupsOf(exams, (e) => `${MONTH_NAMES[e.at.getMonth()]} ${e.at.getFullYear()}`);
   return (
     <Scaffold appBar={screenBar('Exams and quizzes', { subtitle: `${exams.length} coming up` })}>
       <div className="exam-list" style={{ padding: '0 16px 32px' }}>

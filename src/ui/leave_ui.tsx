@@ -6,6 +6,7 @@ import { absences, leaveReport, notedFor, type Leave } from '../records/leave';
 import type { Course } from '../records/planner';
 import type { Store } from '../services/store';
 import type { ClassSlot, Snapshot } from '../services/summary';
+import { MONTH_NAMES } from '../shared/dates';
 import { Scaffold } from './kit/bars';
 import { css } from './kit/color';
 import { useTheme } from './kit/context';
@@ -28,26 +29,11 @@ export function reasonLabel(kind: string): string {
   return REASONS.find(([k]) => k === kind)?.[1] ?? kind;
 }
 
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
 /** The absences by calendar month ("March 2026"), in the order given (latest first). */
 export function monthGroups(list: readonly ClassSlot[]): [string, ClassSlot[]][] {
   const groups = new Map<string, ClassSlot[]>();
   for (const s of list) {
-    const key = `${MONTHS[s.date.getMonth()]} ${s.date.getFullYear()}`;
+    const key = `${MONTH_NAMES[s.date.getMonth()]} ${s.date.getFullYear()}`;
     const g = groups.get(key);
     if (g) g.push(s);
     else groups.set(key, [s]);

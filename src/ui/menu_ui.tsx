@@ -8,7 +8,7 @@ import { now as clockNow } from '../platform/clock';
 import { firstMenuDay, isFavourite, nextMeal, type Meal, type MenuDay } from '../records/menu';
 import { daysBetween } from '../records/planner';
 import type { Store } from '../services/store';
-import { dayOf, sameDay } from '../shared/dates';
+import { DAY_ABBREVIATIONS, DAY_NAMES, dayOf, sameDay } from '../shared/dates';
 import { Scaffold } from './kit/bars';
 import { css, withOpacity } from './kit/color';
 import { useTheme } from './kit/context';
@@ -38,14 +38,12 @@ export function _mealIcon(name: string): IconName {
   return 'lunch_dining';
 }
 
-const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-
 /** "Today", "Tomorrow", else the full weekday of the day. */
 export function _dayName(day: Date, now: Date): string {
   const d = daysBetween(now, day);
   if (d === 0) return 'Today';
   if (d === 1) return 'Tomorrow';
-  return WEEKDAYS[day.getDay()] ?? '';
+  return DAY_NAMES[day.getDay()] ?? '';
 }
 
 function openMenuScreen(context: ViewContext, store: Store): Promise<void> {
@@ -220,7 +218,6 @@ function plain(theme: AppTheme, size: number, weight = 400, extra: Partial<TextS
 }
 
 const LIME = 0xffd6ee4a;
-const SHORT_DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
 // The file-private views below are named function expressions: the hook rules go by the inner name.
 
@@ -262,7 +259,7 @@ const _DayStrip = function DayStrip({
     >
       {days.map((d, i) => {
         const on = i === selected;
-        const label = sameDay(d.date, today) ? 'Today' : (SHORT_DAYS[d.date.getDay()] ?? '');
+        const label = sameDay(d.date, today) ? 'Today' : (DAY_ABBREVIATIONS[d.date.getDay()] ?? '');
         return (
           <button
             key={d.date.getTime()}

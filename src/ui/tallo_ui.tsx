@@ -16,6 +16,7 @@ import {
 import type { Lifecycle } from '../platform/lifecycle';
 import { classes, Course, idiv, leaveLeft, projection, runningPercent } from '../records/planner';
 import type { ClassSlot, Snapshot } from '../services/summary';
+import { DAY_NAMES } from '../shared/dates';
 import { AppBar } from './kit/bars';
 import { css, fade, withOpacity, type Color } from './kit/color';
 import { useTheme } from './kit/context';
@@ -55,12 +56,10 @@ export function hhmm(t: Date): string {
   return `${two(t.getHours())}:${two(t.getMinutes())}`;
 }
 
-const LONG_WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-
 /** The full weekday, then the day and short month: Monday 5 Aug. */
 export function longDay(date: Date): string {
   const short = fmtDate(date);
-  return `${LONG_WEEKDAYS[date.getDay()]} ${short.slice(short.indexOf(' ') + 1)}`;
+  return `${DAY_NAMES[date.getDay()]} ${short.slice(short.indexOf(' ') + 1)}`;
 }
 
 const WORDS = ['no', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten'];

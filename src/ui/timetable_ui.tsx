@@ -19,7 +19,7 @@ import { canDispute } from '../records/absence';
 import { spanText, type TermEvent } from '../records/acal';
 import type { Exam } from '../records/exams';
 import type { ClassSlot, Snapshot } from '../services/summary';
-import { dayNumber, sameDay, weekday } from '../shared/dates';
+import { dayNumber, MONTH_NAMES, sameDay, weekday } from '../shared/dates';
 import { countdown } from './attendance_ui';
 import { css, withOpacity, type Color } from './kit/color';
 import { useTheme } from './kit/context';
@@ -68,20 +68,6 @@ export interface TimetableTabProps {
 
 // ---- Dates and the week grid ----
 
-const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 const WEEKDAY_SHORT = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
 const WEEKDAY_LETTERS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'];
 

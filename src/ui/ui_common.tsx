@@ -8,18 +8,16 @@ import { Course, leaveLeft } from '../records/planner';
 import { composeEmail } from '../services/cookie_bridge';
 import type { Store } from '../services/store';
 import type { ClassSlot, Snapshot } from '../services/summary';
+import { shortDate } from '../shared/dates';
 import { CheckboxTile, FilledButton, TextButton, TextField } from './kit/controls';
 import { useRoute } from './kit/navigator';
 import { AlertDialog } from './kit/overlays';
 import type { ViewContext } from './kit/root';
 import { openCourseSheet } from './tallo_ui';
 
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
 /** The short weekday, the day and the short month of the local date: Mon 3 Feb. */
 export function fmtDate(date: Date): string {
-  return `${WEEKDAYS[date.getDay()]} ${date.getDate()} ${MONTHS[date.getMonth()]}`;
+  return shortDate(date);
 }
 
 /** The number with exactly one decimal and "%": 84.96 gives 85.0%. */

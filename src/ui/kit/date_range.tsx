@@ -3,7 +3,7 @@
 // start, a tap on that day or a later one the end; any other tap starts over.
 
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { dayNumber, sameDay, weekday } from '../../shared/dates';
+import { dayNumber, MONTH_NAMES, sameDay, shortDate, weekday } from '../../shared/dates';
 import { styled, textCss, type AppTheme, type TextStyle } from '../theme';
 import { css, withOpacity } from './color';
 import { useTheme } from './context';
@@ -28,26 +28,9 @@ export interface DateRangePickerOptions {
   currentDate?: Date;
 }
 
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 const LETTERS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'];
 
 const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
-const shortDate = (d: Date) => `${WEEKDAYS[d.getDay()]} ${d.getDate()} ${MONTHS[d.getMonth()]}`;
 
 /** The months from the first bound's to the last bound's, as their first days. */
 export function pickerMonths(firstDate: Date, lastDate: Date): Date[] {

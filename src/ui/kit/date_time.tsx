@@ -3,7 +3,7 @@
 // picker takes a 24-hour time as two fields, typed or stepped.
 
 import { useState } from 'react';
-import { dayNumber, sameDay, weekday } from '../../shared/dates';
+import { dayNumber, MONTH_NAMES, sameDay, shortDate, weekday } from '../../shared/dates';
 import { styled, textCss, type AppTheme, type TextStyle } from '../theme';
 import { css, withOpacity } from './color';
 import { useTheme } from './context';
@@ -27,27 +27,10 @@ export interface TimeOfDay {
   readonly minute: number;
 }
 
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 const LETTERS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'];
 
 const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
 const monthOf = (d: Date) => new Date(d.getFullYear(), d.getMonth(), 1);
-const shortDate = (d: Date) => `${WEEKDAYS[d.getDay()]} ${d.getDate()} ${MONTHS[d.getMonth()]}`;
 const two = (n: number) => String(n).padStart(2, '0');
 
 function within(d: Date, first: Date, last: Date): boolean {
