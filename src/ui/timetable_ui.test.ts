@@ -14,7 +14,6 @@ import {
   emptyWeekNote,
   legendKeys,
   monthCell,
-  monthCells,
   monthCounts,
   monthStartOf,
   monthSummary,
@@ -29,6 +28,7 @@ import {
   weekTitle,
   type Deadline,
 } from './timetable_ui';
+import { monthCells } from './kit/month_grid';
 
 const d = (y: number, m: number, day: number, h = 0, min = 0) => new Date(y, m - 1, day, h, min);
 

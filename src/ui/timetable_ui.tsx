@@ -19,13 +19,14 @@ import { canDispute } from '../records/absence';
 import { spanText, type TermEvent } from '../records/acal';
 import type { Exam } from '../records/exams';
 import type { ClassSlot, Snapshot } from '../services/summary';
-import { dayNumber, MONTH_NAMES, sameDay, weekday } from '../shared/dates';
+import { dayNumber, dayOf, MONTH_NAMES, sameDay, weekday } from '../shared/dates';
 import { countdown } from './attendance_ui';
 import { css, withOpacity, type Color } from './kit/color';
 import { useTheme } from './kit/context';
 import { Card, Icon, IconButton, type IconName } from './kit/controls';
 import { easeOutQuint } from './kit/curves';
 import { useAfterFirstFrame, useCalm } from './kit/hooks';
+import { monthCells, WEEKDAY_LETTERS } from './kit/month_grid';
 import { useViewContext, type ViewContext } from './kit/root';
 import {
   accentOf,
@@ -69,12 +70,6 @@ export interface TimetableTabProps {
 // ---- Dates and the week grid ----
 
 const WEEKDAY_SHORT = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
-const WEEKDAY_LETTERS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'];
-
-/** Local midnight of the time's date. */
-function dateOf(t: Date): Date {
-  return new Date(t.getFullYear(), t.getMonth(), t.getDate());
-}
 
 /** Whether a's date comes after b's. */
 function isAfterDay(a: Date, b: Date): boolean {
@@ -311,11 +306,6 @@ export function monthStartOf(today: Date, monthOffset: number): Date {
   return new Date(today.getFullYear(), today.getMonth() + monthOffset, 1);
 }
 
-/** The number of days in monthStart's month. */
-export function monthLength(monthStart: Date): number {
-  return new Date(monthStart.getFullYear(), monthStart.getMonth() + 1, 0).getDate();
-}
-
 export function monthName(date: Date): string {
   return MONTH_NAMES[date.getMonth()]!;
 }
@@ -323,16 +313,6 @@ export function monthName(date: Date): string {
 /** "August 2026", with " · back to this month" away from the current month. */
 export function monthTitle(monthStart: Date, monthOffset: number): string {
   return `${monthName(monthStart)} ${monthStart.getFullYear()}${monthOffset !== 0 ? ' · back to this month' : ''}`;
-}
-
-/** The grid's cells: empty ones up to the first day's weekday, then each date of the month. */
-export function monthCells(monthStart: Date): (Date | null)[] {
-  const blanks: null[] = Array.from({ length: weekday(monthStart) - 1 }, () => null);
-  const days = Array.from(
-    { length: monthLength(monthStart) },
-    (_, j) => new Date(monthStart.getFullYear(), monthStart.getMonth(), j + 1),
-  );
-  return [...blanks, ...days];
 }
 
 export interface MonthCounts {
@@ -934,7 +914,7 @@ function WeekView({
   const theme = useTheme();
   const { props, state } = ops;
   const now = clockNow();
-  const today = dateOf(now);
+  const today = dayOf(now);
   const weekStart = weekStartOf(today, state.weekOffset);
   const days = shownDays(props, weekStart);
   const highlighted = Math.min(Math.max(state.selectedDay, 0), days.length - 1);
@@ -1272,7 +1252,7 @@ function legendColor(theme: AppTheme, tone: LegendKey['tone']): Color {
 function MonthView({ ops }: { ops: _TimetableTabState }) {
   const theme = useTheme();
   const { props, state } = ops;
-  const today = dateOf(clockNow());
+  const today = dayOf(clockNow());
   const monthStart = monthStartOf(today, state.monthOffset);
   const muted = mutedOf(theme);
   const summary = monthSummary(monthCounts(props.snapshot, monthStart), monthName(monthStart));

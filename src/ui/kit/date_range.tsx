@@ -3,11 +3,12 @@
 // start, a tap on that day or a later one the end; any other tap starts over.
 
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { dayNumber, MONTH_NAMES, sameDay, shortDate, weekday } from '../../shared/dates';
-import { styled, textCss, type AppTheme, type TextStyle } from '../theme';
+import { dayNumber, dayOf, MONTH_NAMES, sameDay, shortDate } from '../../shared/dates';
+import { textCss } from '../theme';
 import { css, withOpacity } from './color';
 import { useTheme } from './context';
 import { TextButton } from './controls';
+import { monthCells, PickerDay, pickerText, PickerWeekdays, within } from './month_grid';
 import { useRoute, type NavigatorState } from './navigator';
 
 /** A range of whole days, both ends included: local midnights, end not before start. */
@@ -28,10 +29,6 @@ export interface DateRangePickerOptions {
   currentDate?: Date;
 }
 
-const LETTERS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'];
-
-const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
-
 /** The months from the first bound's to the last bound's, as their first days. */
 export function pickerMonths(firstDate: Date, lastDate: Date): Date[] {
   const out: Date[] = [];
@@ -50,7 +47,7 @@ export function pickDay(
   picked: { start: Date | null; end: Date | null },
   day: Date,
 ): { start: Date | null; end: Date | null } {
-  const d = midnight(day);
+  const d = dayOf(day);
   if (picked.start && !picked.end && dayNumber(d) >= dayNumber(picked.start))
     return { start: picked.start, end: d };
   return { start: d, end: null };
@@ -61,11 +58,6 @@ export function rangeHeadline(start: Date | null, end: Date | null): [string, st
   return [start ? shortDate(start) : 'Start date', end ? shortDate(end) : 'End date'];
 }
 
-function within(d: Date, first: Date, last: Date): boolean {
-  const n = dayNumber(d);
-  return n >= dayNumber(first) && n <= dayNumber(last);
-}
-
 /** Opens the picker; answers the picked range on "Save", none on "Cancel" or a tap outside. */
 export function showDateRangePicker(
   nav: NavigatorState,
@@ -74,17 +66,13 @@ export function showDateRangePicker(
   return nav.showDialog<DateRange>(() => <RangePicker options={options} />, { label: options.helpText });
 }
 
-function plain(theme: AppTheme, size: number, weight = 400, extra: Partial<TextStyle> = {}): TextStyle {
-  return styled(theme.textTheme.bodyMedium, { size, weight, letterSpacing: 0, height: 1.3, ...extra });
-}
-
 function RangePicker({ options }: { options: DateRangePickerOptions }) {
   const theme = useTheme();
   const route = useRoute<DateRange>();
   const c = theme.colorScheme;
-  const first = midnight(options.firstDate);
-  const last = midnight(options.lastDate);
-  const today = midnight(options.currentDate ?? options.firstDate);
+  const first = dayOf(options.firstDate);
+  const last = dayOf(options.lastDate);
+  const today = dayOf(options.currentDate ?? options.firstDate);
   const [picked, setPicked] = useState<{ start: Date | null; end: Date | null }>(() => {
     const r = options.initialRange;
     if (
@@ -93,7 +81,7 @@ function RangePicker({ options }: { options: DateRangePickerOptions }) {
       within(r.end, first, last) &&
       dayNumber(r.end) >= dayNumber(r.start)
     )
-      return { start: midnight(r.start), end: midnight(r.end) };
+      return { start: dayOf(r.start), end: dayOf(r.end) };
     return { start: null, end: null };
   });
   const months = pickerMonths(first, last);
@@ -126,7 +114,10 @@ function RangePicker({ options }: { options: DateRangePickerOptions }) {
       }}
     >
       <div style={{ padding: '22px 24px 12px' }}>
-        <div className="range-help" style={textCss(plain(theme, 13, 600, { letterSpacing: 0.2 }), muted)}>
+        <div
+          className="range-help"
+          style={textCss(pickerText(theme, 13, 600, { letterSpacing: 0.2 }), muted)}
+        >
           {options.helpText}
         </div>
         <div
@@ -134,7 +125,7 @@ function RangePicker({ options }: { options: DateRangePickerOptions }) {
           aria-live="polite"
           style={{
             marginTop: 10,
-            ...textCss(plain(theme, 22, 700, { letterSpacing: -0.5, height: 1.25 }), c.onSurface),
+            ...textCss(pickerText(theme, 22, 700, { letterSpacing: -0.5, height: 1.25 }), c.onSurface),
           }}
         >
           <span style={picked.start ? undefined : { color: css(muted) }}>{startText}</span>
@@ -142,22 +133,13 @@ function RangePicker({ options }: { options: DateRangePickerOptions }) {
           <span style={picked.end ? undefined : { color: css(muted) }}>{endText}</span>
         </div>
       </div>
-      <div
-        aria-hidden="true"
+      <PickerWeekdays
         style={{
-          display: 'grid',
-          gridTemplateColumns: 'repeat(7, 1fr)',
           padding: '8px 12px',
           borderTop: `1px solid ${css(c.outlineVariant)}`,
           borderBottom: `1px solid ${css(c.outlineVariant)}`,
         }}
-      >
-        {LETTERS.map((l, i) => (
-          <span key={i} style={{ textAlign: 'center', ...textCss(plain(theme, 12, 600), muted) }}>
-            {l}
-          </span>
-        ))}
-      </div>
+      />
       <div
         ref={scroller}
         className="range-months"
@@ -169,20 +151,15 @@ function RangePicker({ options }: { options: DateRangePickerOptions }) {
             data-month={m.getFullYear() * 100 + m.getMonth()}
             aria-label={`${MONTH_NAMES[m.getMonth()]} ${m.getFullYear()}`}
           >
-            <div style={{ padding: '16px 8px 8px', ...textCss(plain(theme, 14, 600), c.onSurface) }}>
+            <div style={{ padding: '16px 8px 8px', ...textCss(pickerText(theme, 14, 600), c.onSurface) }}>
               {`${MONTH_NAMES[m.getMonth()]} ${m.getFullYear()}`}
             </div>
             <div style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', rowGap: 2 }}>
-              {Array.from({ length: weekday(m) - 1 }, (_, i) => (
-                <span key={`b${i}`} />
-              ))}
-              {Array.from({ length: new Date(m.getFullYear(), m.getMonth() + 1, 0).getDate() }, (_, j) => {
-                const d = new Date(m.getFullYear(), m.getMonth(), j + 1);
+              {monthCells(m).map((d, i) => {
+                if (d === null) return <span key={`b${i}`} />;
                 const n = dayNumber(d);
-                const enabled = within(d, first, last);
                 const isEnd = n === lo || n === hi;
                 const inBand = lo !== null && hi !== null && lo !== hi && n >= lo && n <= hi;
-                const isToday = sameDay(d, today);
                 // The band runs from the start's middle to the end's middle.
                 const bandStyle: CSSProperties = !inBand
                   ? {}
@@ -192,49 +169,17 @@ function RangePicker({ options }: { options: DateRangePickerOptions }) {
                       ? { background: `linear-gradient(to left, transparent 50%, ${css(band)} 50%)` }
                       : { background: css(band) };
                 return (
-                  <div
-                    key={j}
-                    style={{
-                      display: 'flex',
-                      justifyContent: 'center',
-                      height: 44,
-                      alignItems: 'center',
-                      ...bandStyle,
-                    }}
-                  >
-                    <button
-                      type="button"
-                      className="range-day"
-                      disabled={!enabled}
-                      aria-label={`${shortDate(d)} ${d.getFullYear()}`}
-                      aria-pressed={isEnd}
-                      data-in-range={inBand || undefined}
-                      data-today={isToday || undefined}
-                      onClick={() => setPicked((p) => pickDay(p, d))}
-                      style={{
-                        width: 40,
-                        height: 40,
-                        padding: 0,
-                        borderRadius: '50%',
-                        cursor: enabled ? 'pointer' : 'default',
-                        border: isToday && !isEnd ? `1px solid ${css(c.primary)}` : 'none',
-                        background: isEnd ? css(c.primary) : 'transparent',
-                        fontVariantNumeric: 'tabular-nums',
-                        ...textCss(
-                          plain(theme, 14, isEnd || isToday ? 600 : 400),
-                          isEnd
-                            ? c.onPrimary
-                            : !enabled
-                              ? withOpacity(c.onSurface, 0.38)
-                              : isToday
-                                ? c.primary
-                                : c.onSurface,
-                        ),
-                      }}
-                    >
-                      {d.getDate()}
-                    </button>
-                  </div>
+                  <PickerDay
+                    key={i}
+                    className="range-day"
+                    day={d}
+                    enabled={within(d, first, last)}
+                    picked={isEnd}
+                    isToday={sameDay(d, today)}
+                    inRange={inBand}
+                    cellStyle={bandStyle}
+                    onPick={() => setPicked((p) => pickDay(p, d))}
+                  />
                 );
               })}
             </div>

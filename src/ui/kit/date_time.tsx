@@ -3,11 +3,12 @@
 // picker takes a 24-hour time as two fields, typed or stepped.
 
 import { useState } from 'react';
-import { dayNumber, MONTH_NAMES, sameDay, shortDate, weekday } from '../../shared/dates';
-import { styled, textCss, type AppTheme, type TextStyle } from '../theme';
-import { css, withOpacity } from './color';
+import { dayNumber, dayOf, MONTH_NAMES, sameDay, shortDate } from '../../shared/dates';
+import { textCss } from '../theme';
+import { css } from './color';
 import { useTheme } from './context';
 import { IconButton, TextButton } from './controls';
+import { monthCells, PickerDay, pickerText, PickerWeekdays, within } from './month_grid';
 import { useRoute, type NavigatorState } from './navigator';
 
 export interface DatePickerOptions {
@@ -27,25 +28,17 @@ export interface TimeOfDay {
   readonly minute: number;
 }
 
-const LETTERS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'];
-
-const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
 const monthOf = (d: Date) => new Date(d.getFullYear(), d.getMonth(), 1);
 const two = (n: number) => String(n).padStart(2, '0');
-
-function within(d: Date, first: Date, last: Date): boolean {
-  const n = dayNumber(d);
-  return n >= dayNumber(first) && n <= dayNumber(last);
-}
 
 /**
  * Where the picker opens: the initial day when it lies within the bounds, else nothing picked
  * and the month of the nearer bound.
  */
 export function datePickerStart(options: DatePickerOptions): { picked: Date | null; month: Date } {
-  const first = midnight(options.firstDate);
-  const last = midnight(options.lastDate);
-  const initial = midnight(options.initialDate);
+  const first = dayOf(options.firstDate);
+  const last = dayOf(options.lastDate);
+  const initial = dayOf(options.initialDate);
   if (within(initial, first, last)) return { picked: initial, month: monthOf(initial) };
   return { picked: null, month: monthOf(dayNumber(initial) < dayNumber(first) ? first : last) };
 }
@@ -68,29 +61,24 @@ export function showTimePicker(
   });
 }
 
-function plain(theme: AppTheme, size: number, weight = 400, extra: Partial<TextStyle> = {}): TextStyle {
-  return styled(theme.textTheme.bodyMedium, { size, weight, letterSpacing: 0, height: 1.3, ...extra });
-}
-
 function DatePicker({ options }: { options: DatePickerOptions }) {
   const theme = useTheme();
   const route = useRoute<Date>();
   const c = theme.colorScheme;
   const muted = c.onSurfaceVariant;
-  const first = midnight(options.firstDate);
-  const last = midnight(options.lastDate);
-  const today = options.currentDate ? midnight(options.currentDate) : null;
+  const first = dayOf(options.firstDate);
+  const last = dayOf(options.lastDate);
+  const today = options.currentDate ? dayOf(options.currentDate) : null;
   const [start] = useState(() => datePickerStart(options));
   const [picked, setPicked] = useState<Date | null>(start.picked);
   const [month, setMonth] = useState<Date>(start.month);
   const canBack = month.getTime() > monthOf(first).getTime();
   const canOn = month.getTime() < monthOf(last).getTime();
   const step = (by: number) => setMonth(new Date(month.getFullYear(), month.getMonth() + by, 1));
-  const days = new Date(month.getFullYear(), month.getMonth() + 1, 0).getDate();
   return (
     <div className="date-picker">
       <div style={{ padding: '22px 24px 14px', borderBottom: `1px solid ${css(c.outlineVariant)}` }}>
-        <div style={textCss(plain(theme, 13, 600, { letterSpacing: 0.2 }), muted)}>
+        <div style={textCss(pickerText(theme, 13, 600, { letterSpacing: 0.2 }), muted)}>
           {options.helpText ?? 'Select date'}
         </div>
         <div
@@ -99,7 +87,7 @@ function DatePicker({ options }: { options: DatePickerOptions }) {
           style={{
             marginTop: 10,
             ...textCss(
-              plain(theme, 26, 700, { letterSpacing: -0.6, height: 1.2 }),
+              pickerText(theme, 26, 700, { letterSpacing: -0.6, height: 1.2 }),
               picked ? c.onSurface : muted,
             ),
           }}
@@ -111,7 +99,7 @@ function DatePicker({ options }: { options: DatePickerOptions }) {
         <div
           className="date-month"
           aria-live="polite"
-          style={{ flex: 1, ...textCss(plain(theme, 15, 600), c.onSurface) }}
+          style={{ flex: 1, ...textCss(pickerText(theme, 15, 600), c.onSurface) }}
         >
           {`${MONTH_NAMES[month.getMonth()]} ${month.getFullYear()}`}
         </div>
@@ -123,65 +111,24 @@ function DatePicker({ options }: { options: DatePickerOptions }) {
         />
         <IconButton icon="chevron_right" tooltip="Next month" disabled={!canOn} onClick={() => step(1)} />
       </div>
-      <div
-        aria-hidden="true"
-        style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', padding: '4px 12px' }}
-      >
-        {LETTERS.map((l, i) => (
-          <span key={i} style={{ textAlign: 'center', ...textCss(plain(theme, 12, 600), muted) }}>
-            {l}
-          </span>
-        ))}
-      </div>
+      <PickerWeekdays style={{ padding: '4px 12px' }} />
       <div
         className="date-grid"
         style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', padding: '0 12px 4px', rowGap: 2 }}
       >
-        {Array.from({ length: weekday(month) - 1 }, (_, i) => (
-          <span key={`b${i}`} />
-        ))}
-        {Array.from({ length: days }, (_, j) => {
-          const d = new Date(month.getFullYear(), month.getMonth(), j + 1);
-          const enabled = within(d, first, last);
+        {monthCells(month).map((d, i) => {
+          if (d === null) return <span key={`b${i}`} />;
           const on = picked !== null && sameDay(d, picked);
-          const isToday = today !== null && sameDay(d, today);
           return (
-            <div
-              key={j}
-              style={{ display: 'flex', justifyContent: 'center', height: 44, alignItems: 'center' }}
-            >
-              <button
-                type="button"
-                className="date-day"
-                disabled={!enabled}
-                aria-label={`${shortDate(d)} ${d.getFullYear()}`}
-                aria-pressed={on}
-                data-today={isToday || undefined}
-                onClick={() => setPicked(d)}
-                style={{
-                  width: 40,
-                  height: 40,
-                  padding: 0,
-                  borderRadius: '50%',
-                  cursor: enabled ? 'pointer' : 'default',
-                  border: isToday && !on ? `1px solid ${css(c.primary)}` : 'none',
-                  background: on ? css(c.primary) : 'transparent',
-                  fontVariantNumeric: 'tabular-nums',
-                  ...textCss(
-                    plain(theme, 14, on || isToday ? 600 : 400),
-                    on
-                      ? c.onPrimary
-                      : !enabled
-                        ? withOpacity(c.onSurface, 0.38)
-                        : isToday
-                          ? c.primary
-                          : c.onSurface,
-                  ),
-                }}
-              >
-                {d.getDate()}
-              </button>
-            </div>
+            <PickerDay
+              key={i}
+              className="date-day"
+              day={d}
+              enabled={within(d, first, last)}
+              picked={on}
+              isToday={today !== null && sameDay(d, today)}
+              onPick={() => setPicked(d)}
+            />
           );
         })}
       </div>
@@ -266,7 +213,7 @@ function TimePicker({ initial, helpText }: { initial: TimeOfDay; helpText: strin
           outline: 'none',
           background: css(c.primaryContainer),
           fontVariantNumeric: 'tabular-nums',
-          ...textCss(plain(theme, 40, 600, { letterSpacing: -1, height: 1 }), c.onPrimaryContainer),
+          ...textCss(pickerText(theme, 40, 600, { letterSpacing: -1, height: 1 }), c.onPrimaryContainer),
         }}
       />
       <IconButton
@@ -274,7 +221,7 @@ function TimePicker({ initial, helpText }: { initial: TimeOfDay; helpText: strin
         tooltip={part === 'hour' ? 'One hour earlier' : 'Five minutes earlier'}
         onClick={() => step(part, -1)}
       />
-      <span style={textCss(plain(theme, 12, 500), c.onSurfaceVariant)}>
+      <span style={textCss(pickerText(theme, 12, 500), c.onSurfaceVariant)}>
         {part === 'hour' ? 'Hour' : 'Minute'}
       </span>
     </div>
@@ -282,7 +229,7 @@ function TimePicker({ initial, helpText }: { initial: TimeOfDay; helpText: strin
   return (
     <div className="time-picker">
       <div style={{ padding: '22px 24px 6px' }}>
-        <div style={textCss(plain(theme, 13, 600, { letterSpacing: 0.2 }), c.onSurfaceVariant)}>
+        <div style={textCss(pickerText(theme, 13, 600, { letterSpacing: 0.2 }), c.onSurfaceVariant)}>
           {helpText}
         </div>
       </div>
@@ -298,7 +245,7 @@ function TimePicker({ initial, helpText }: { initial: TimeOfDay; helpText: strin
         {field('hour', hourText, setHourText, hour !== null)}
         <span
           aria-hidden="true"
-          style={{ marginTop: 64, ...textCss(plain(theme, 40, 600, { height: 1 }), c.onSurface) }}
+          style={{ marginTop: 64, ...textCss(pickerText(theme, 40, 600, { height: 1 }), c.onSurface) }}
         >
           :
         </span>
