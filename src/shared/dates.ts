@@ -130,3 +130,8 @@ export const DAY_ABBREVIATIONS: readonly string[] = DAY_NAMES.map((d) => d.slice
 export function shortDate(d: Date): string {
   return `${DAY_ABBREVIATIONS[d.getDay()]} ${d.getDate()} ${MONTH_ABBREVIATIONS[d.getMonth()]}`;
 }
+
+/** The month's name and the year: March 2026. */
+export function monthYear(d: Date): string {
+  return `${MONTH_NAMES[d.getMonth()]} ${d.getFullYear()}`;
+}

@@ -10,7 +10,7 @@ import type { Course } from '../records/planner';
 import { scheduleReminders } from '../services/notify';
 import type { Store } from '../services/store';
 import type { Snapshot } from '../services/summary';
-import { dayOf, MONTH_NAMES, sameDay } from '../shared/dates';
+import { dayOf, monthYear, sameDay } from '../shared/dates';
 import { Scaffold } from './kit/bars';
 import { css, type Color } from './kit/color';
 import { useTheme } from './kit/context';
@@ -33,7 +33,7 @@ import {
   SheetHead,
 } from './tallo_ui';
 import { Pill, SectionTitle, styled, textCss, Tone, type AppTheme, type TextStyle } from './theme';
-import { fmtDate } from './ui_common';
+import { fmtDate, groupsOf } from './ui_common';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
@@ -331,21 +331,9 @@ export function ExamTile({ exam, now, onTap }: { exam: Exam; now: Date; onTap: (
   );
 }
 
-/** Items grouped by a key, the groups in order of first appearance. */
-function groupsOf<T>(items: readonly T[], key: (item: T) => string): [string, T[]][] {
-  const groups = new Map<string, T[]>();
-  for (const item of items) {
-    const k = key(item);
-    const list = groups.get(k);
-    if (list) list.push(item);
-    else groups.set(k, [item]);
-  }
-  return [...groups];
-}
-
 function ExamListScreen({ exams, onTap }: { exams: readonly Exam[]; onTap: (exam: Exam) => void }) {
   const now = clockNow();
-  const months = groupsOf(exams, (e) => `${MONTH_NAMES[e.at.getMonth()]} ${e.at.getFullYear()}`);
+  const months = groupsOf(exams, (e) => monthYear(e.at));
   return (
     <Scaffold appBar={screenBar('Exams and quizzes', { subtitle: `${exams.length} coming up` })}>
       <div className="exam-list" style={{ padding: '0 16px 32px' }}>

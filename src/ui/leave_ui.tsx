@@ -6,7 +6,7 @@ import { absences, leaveReport, notedFor, type Leave } from '../records/leave';
 import type { Course } from '../records/planner';
 import type { Store } from '../services/store';
 import type { ClassSlot, Snapshot } from '../services/summary';
-import { MONTH_NAMES } from '../shared/dates';
+import { monthYear } from '../shared/dates';
 import { Scaffold } from './kit/bars';
 import { css } from './kit/color';
 import { useTheme } from './kit/context';
@@ -15,7 +15,7 @@ import { useRoute } from './kit/navigator';
 import { useViewContext, type ViewContext } from './kit/root';
 import { codeOf, DateBlock, FieldLabel, GroupCard, mutedOf, Rise, screenBar, SheetHead } from './tallo_ui';
 import { EmptyNote, Pill, SectionTitle, styled, textCss, Tone, type AppTheme, type TextStyle } from './theme';
-import { fmtDate, showDispute } from './ui_common';
+import { fmtDate, groupsOf, showDispute } from './ui_common';
 
 /** The reasons, in the order the sheet offers them: key and label. */
 export const REASONS: readonly (readonly [string, string])[] = [
@@ -31,14 +31,7 @@ export function reasonLabel(kind: string): string {
 
 /** The absences by calendar month ("March 2026"), in the order given (latest first). */
 export function monthGroups(list: readonly ClassSlot[]): [string, ClassSlot[]][] {
-  const groups = new Map<string, ClassSlot[]>();
-  for (const s of list) {
-    const key = `${MONTH_NAMES[s.date.getMonth()]} ${s.date.getFullYear()}`;
-    const g = groups.get(key);
-    if (g) g.push(s);
-    else groups.set(key, [s]);
-  }
-  return [...groups];
+  return groupsOf(list, (s) => monthYear(s.date));
 }
 
 export interface ExcusedRow {

@@ -20,6 +20,18 @@ export function fmtDate(date: Date): string {
   return shortDate(date);
 }
 
+/** Items grouped by a key, the groups in order of first appearance. */
+export function groupsOf<T>(items: readonly T[], key: (item: T) => string): [string, T[]][] {
+  const groups = new Map<string, T[]>();
+  for (const item of items) {
+    const k = key(item);
+    const list = groups.get(k);
+    if (list) list.push(item);
+    else groups.set(k, [item]);
+  }
+  return [...groups];
+}
+
 /** The number with exactly one decimal and "%": 84.96 gives 85.0%. */
 export function fmtPct(value: number): string {
   return `${value.toFixed(1)}%`;

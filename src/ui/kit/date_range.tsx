@@ -3,7 +3,7 @@
 // start, a tap on that day or a later one the end; any other tap starts over.
 
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { dayNumber, dayOf, MONTH_NAMES, sameDay, shortDate } from '../../shared/dates';
+import { dayNumber, dayOf, monthYear, sameDay, shortDate } from '../../shared/dates';
 import { textCss } from '../theme';
 import { css, withOpacity } from './color';
 import { useTheme } from './context';
@@ -149,10 +149,10 @@ function RangePicker({ options }: { options: DateRangePickerOptions }) {
           <section
             key={m.getTime()}
             data-month={m.getFullYear() * 100 + m.getMonth()}
-            aria-label={`${MONTH_NAMES[m.getMonth()]} ${m.getFullYear()}`}
+            aria-label={monthYear(m)}
           >
             <div style={{ padding: '16px 8px 8px', ...textCss(pickerText(theme, 14, 600), c.onSurface) }}>
-              {`${MONTH_NAMES[m.getMonth()]} ${m.getFullYear()}`}
+              {monthYear(m)}
             </div>
             <div style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', rowGap: 2 }}>
               {monthCells(m).map((d, i) => {

@@ -3,7 +3,7 @@
 // picker takes a 24-hour time as two fields, typed or stepped.
 
 import { useState } from 'react';
-import { dayNumber, dayOf, MONTH_NAMES, sameDay, shortDate } from '../../shared/dates';
+import { dayNumber, dayOf, monthYear, sameDay, shortDate } from '../../shared/dates';
 import { textCss } from '../theme';
 import { css } from './color';
 import { useTheme } from './context';
@@ -101,7 +101,7 @@ function DatePicker({ options }: { options: DatePickerOptions }) {
           aria-live="polite"
           style={{ flex: 1, ...textCss(pickerText(theme, 15, 600), c.onSurface) }}
         >
-          {`${MONTH_NAMES[month.getMonth()]} ${month.getFullYear()}`}
+          {monthYear(month)}
         </div>
         <IconButton
           icon="chevron_left"
