@@ -20,6 +20,7 @@ import { useRoute } from './kit/navigator';
 import { useViewContext, type ViewContext } from './kit/root';
 import {
   DateBlock,
+  DatedRow,
   DaysCount,
   FieldLabel,
   GroupCard,
@@ -272,13 +273,6 @@ function plain(theme: AppTheme, size: number, weight = 400, extra: Partial<TextS
   return styled(theme.textTheme.bodyMedium, { size, weight, letterSpacing: 0, height: 1.35, ...extra });
 }
 
-const twoLines = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-} as const;
-
 /** Whole days (truncated) from now to the exam's start; 0 for one that has begun. */
 export function examDays(exam: Exam, now: Date): number {
   return Math.max(0, Math.trunc((exam.at.getTime() - now.getTime()) / DAY_MS));
@@ -296,38 +290,17 @@ export function ExamTile({ exam, now, onTap }: { exam: Exam; now: Date; onTap: (
   const urgent = examDays(exam, now) < 3;
   const color = urgent ? Tone.of(theme).bad : theme.colorScheme.primary;
   return (
-    <button
-      type="button"
-      className="exam-tile tappable-row"
-      onClick={onTap}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 14,
-        width: '100%',
-        padding: '12px 16px',
-        border: 'none',
-        background: 'transparent',
-        textAlign: 'left',
-      }}
-    >
-      <DateBlock date={exam.at} color={color} />
-      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span
-          className="exam-title"
-          style={{ ...twoLines, ...textCss(plain(theme, 15, 600), theme.colorScheme.onSurface) }}
-        >
-          {exam.published ? exam.course : exam.title}
-        </span>
-        <span
-          className="exam-sub"
-          style={{ marginTop: 2, ...twoLines, ...textCss(plain(theme, 13), mutedOf(theme)) }}
-        >
-          {examSubtitle(exam)}
-        </span>
-      </span>
-      <DaysCount date={exam.at} now={now} urgent={urgent} />
-    </button>
+    <DatedRow
+      className="exam-tile"
+      date={exam.at}
+      color={color}
+      title={exam.published ? exam.course : exam.title}
+      titleClass="exam-title"
+      line={examSubtitle(exam)}
+      lineClass="exam-sub"
+      end={<DaysCount date={exam.at} now={now} urgent={urgent} />}
+      onTap={onTap}
+    />
   );
 }
 

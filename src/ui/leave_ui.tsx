@@ -1,7 +1,7 @@
 // The leave log: every class marked absent, by month, with the reason the student noted for it.
 // The notes are the student's own record under "leave_log"; they change nothing on the site.
 
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { absences, leaveReport, notedFor, type Leave } from '../records/leave';
 import type { Course } from '../records/planner';
 import type { Store } from '../services/store';
@@ -13,7 +13,17 @@ import { useTheme } from './kit/context';
 import { Card, Chip, FilledButton, IconButton, TextButton, TextField } from './kit/controls';
 import { useRoute } from './kit/navigator';
 import { useViewContext, type ViewContext } from './kit/root';
-import { codeOf, DateBlock, FieldLabel, GroupCard, mutedOf, Rise, screenBar, SheetHead } from './tallo_ui';
+import {
+  codeOf,
+  DateBlock,
+  DatedRow,
+  FieldLabel,
+  GroupCard,
+  mutedOf,
+  Rise,
+  screenBar,
+  SheetHead,
+} from './tallo_ui';
 import { EmptyNote, Pill, SectionTitle, styled, textCss, Tone, type AppTheme, type TextStyle } from './theme';
 import { fmtDate, groupsOf, showDispute } from './ui_common';
 
@@ -71,13 +81,6 @@ export function absenceLine(slot: ClassSlot, leave: Leave | undefined): string {
 function plain(theme: AppTheme, size: number, weight = 400, extra: Partial<TextStyle> = {}): TextStyle {
   return styled(theme.textTheme.bodyMedium, { size, weight, letterSpacing: 0, height: 1.35, ...extra });
 }
-
-const clamp = (lines: number): CSSProperties => ({
-  display: '-webkit-box',
-  WebkitLineClamp: lines,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-});
 
 // ---- The reason sheet ----
 
@@ -260,55 +263,36 @@ function AbsenceRow({
   const good = Tone.of(theme).good;
   const primary = theme.colorScheme.primary;
   return (
-    <button
-      type="button"
-      className="absence-row tappable-row"
-      onClick={onTap}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 14,
-        width: '100%',
-        padding: '12px 16px',
-        border: 'none',
-        background: 'transparent',
-        textAlign: 'left',
-      }}
-    >
-      <DateBlock date={slot.date} color={leave ? good : mutedOf(theme)} />
-      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span
-          className="absence-course"
-          style={{ ...clamp(2), ...textCss(plain(theme, 15, 600), theme.colorScheme.onSurface) }}
-        >
-          {slot.courseName}
+    <DatedRow
+      className="absence-row"
+      date={slot.date}
+      color={leave ? good : mutedOf(theme)}
+      title={slot.courseName}
+      titleClass="absence-course"
+      line={absenceLine(slot, leave)}
+      lineClass="absence-line"
+      end={
+        <span className="absence-end" style={{ flex: 'none', maxWidth: '40%', display: 'flex' }}>
+          {leave ? (
+            <Pill text={reasonLabel(leave.kind)} color={good} />
+          ) : (
+            <span
+              className="add-reason"
+              style={{
+                padding: '3px 10px',
+                borderRadius: 99,
+                border: `1px solid ${css(primary)}`,
+                whiteSpace: 'nowrap',
+                ...textCss(styled(theme.textTheme.labelMedium, { weight: 600 }), primary),
+              }}
+            >
+              Add reason
+            </span>
+          )}
         </span>
-        <span
-          className="absence-line"
-          style={{ marginTop: 2, ...clamp(2), ...textCss(plain(theme, 13), mutedOf(theme)) }}
-        >
-          {absenceLine(slot, leave)}
-        </span>
-      </span>
-      <span className="absence-end" style={{ flex: 'none', maxWidth: '40%', display: 'flex' }}>
-        {leave ? (
-          <Pill text={reasonLabel(leave.kind)} color={good} />
-        ) : (
-          <span
-            className="add-reason"
-            style={{
-              padding: '3px 10px',
-              borderRadius: 99,
-              border: `1px solid ${css(primary)}`,
-              whiteSpace: 'nowrap',
-              ...textCss(styled(theme.textTheme.labelMedium, { weight: 600 }), primary),
-            }}
-          >
-            Add reason
-          </span>
-        )}
-      </span>
-    </button>
+      }
+      onTap={onTap}
+    />
   );
 }
 
