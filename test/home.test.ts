@@ -4,12 +4,10 @@
 
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { PrefValue } from '../src/platform/prefs';
-import { startSims, type Sims } from '../sim/start';
-import { launchChromium } from './browser/harness';
-import { ensureBuilt, repoRoot } from './support/host';
+import { repoRoot } from './support/host';
 import {
   craftedSummary,
   pastSessions,
@@ -18,7 +16,7 @@ import {
   type CraftedCourse,
 } from './pages/home_data';
 import { HomeScreen } from './pages/home_model';
-import { homePhone, type HomePhone } from './pages/home_phone';
+import { phoneSuite } from './pages/home_phone';
 
 // A quarter of a minute before 10:00, so that the next class, at 10:50, reads 50 min for a while.
 const NOW = new Date(2026, 2, 4, 9, 59, 45);
@@ -73,43 +71,26 @@ const BAD = 'rgb(179, 38, 30)';
 const WARN = 'rgb(154, 84, 0)';
 const MUTED = 'rgb(95, 90, 82)';
 
-let browser: Browser;
-let sims: Sims;
-const phones: HomePhone[] = [];
-
-beforeAll(async () => {
-  await ensureBuilt();
-  [browser, sims] = await Promise.all([launchChromium(), startSims()]);
-});
+const suite = phoneSuite();
 
 beforeEach(async () => {
-  await sims.reset();
-  sims.attendance.setSummary(craftedSummary({ name: 'RIYA SHARMA', roll: 'PGDM25077' }, courses));
+  await suite.sims.reset();
+  suite.sims.attendance.setSummary(craftedSummary({ name: 'RIYA SHARMA', roll: 'PGDM25077' }, courses));
   // The maker's shared data of that week, should the app pull it, and as the phone keeps it.
   const replies = sharedReplies(NOW);
-  sims.maker.setBody('menu', replies.menu);
-  sims.maker.setBody('exams', replies.exams);
-  sims.maker.setBody('calendar', replies.calendar);
+  suite.sims.maker.setBody('menu', replies.menu);
+  suite.sims.maker.setBody('exams', replies.exams);
+  suite.sims.maker.setBody('calendar', replies.calendar);
   // No update on offer: its strip would push the tab down.
-  sims.maker.setUpdate(null);
-});
-
-afterEach(async () => {
-  for (const p of phones.splice(0)) await p.dispose();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sims?.stop();
+  suite.sims.maker.setUpdate(null);
 });
 
 /** A signed-in phone with the shared data, its clock at the moment, the app open and refreshed. */
 async function openHome(options: { dark?: boolean; at?: Date; prefs?: Record<string, PrefValue> } = {}) {
-  const home = await homePhone(browser, sims, {
+  const home = await suite.phone({
     prefs: { ...sharedData(NOW), ...options.prefs },
     ...(options.dark !== undefined ? { dark: options.dark } : {}),
   });
-  phones.push(home);
   await home.setClock(options.at ?? NOW);
   const page = await home.openApp();
   const screen = new HomeScreen(page);

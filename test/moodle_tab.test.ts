@@ -4,14 +4,12 @@
 
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { codeOf } from '../src/ui/tallo_ui';
-import { startSims, type Sims } from '../sim/start';
-import { launchChromium } from './browser/harness';
-import { homePhone, type HomePhone } from './pages/home_phone';
+import { phoneSuite } from './pages/home_phone';
 import { TabsPage } from './pages/root_page';
-import { ensureBuilt, repoRoot } from './support/host';
+import { repoRoot } from './support/host';
 
 const shots = join(repoRoot, 'test-results', 'moodle');
 
@@ -58,36 +56,22 @@ class MoodleTabPage {
   }
 }
 
-let browser: Browser;
-let sims: Sims;
-const phones: HomePhone[] = [];
-
-beforeAll(async () => {
-  await ensureBuilt();
-  [browser, sims] = await Promise.all([launchChromium(), startSims()]);
-});
+const suite = phoneSuite();
 beforeEach(async () => {
-  await sims.reset();
-  sims.maker.setUpdate(null);
-});
-afterEach(async () => {
-  for (const p of phones.splice(0)) await p.dispose();
-});
-afterAll(async () => {
-  await browser?.close();
-  await sims?.stop();
+  await suite.sims.reset();
+  suite.sims.maker.setUpdate(null);
 });
 
 async function openTab(options: { dark?: boolean } = {}): Promise<MoodleTabPage> {
-  const home = await homePhone(browser, sims, { prefs: { tip_4: true }, ...options });
-  phones.push(home);
+  const home = await suite.phone({ prefs: { tip_4: true }, ...options });
   const tab = new MoodleTabPage(await home.openApp());
   await tab.open();
   return tab;
 }
 
 const enrolledCalls = () =>
-  sims.moodle.server.requests().filter((r) => r.url.includes('info=core_course_get_enrolled_courses')).length;
+  suite.sims.moodle.server.requests().filter((r) => r.url.includes('info=core_course_get_enrolled_courses'))
+    .length;
 
 describe('the Moodle tab', () => {
   it.each([
@@ -95,7 +79,7 @@ describe('the Moodle tab', () => {
     ['dark', true],
   ])('lists the deadlines and the courses from Moodle in the %s theme', async (name, dark) => {
     const tab = await openTab({ dark });
-    const served = [...sims.moodle.courses].sort((a, b) => a.fullname.localeCompare(b.fullname));
+    const served = [...suite.sims.moodle.courses].sort((a, b) => a.fullname.localeCompare(b.fullname));
     expect(await tab.courseTexts()).toEqual(
       served.map((c) =>
         codeOf(c.fullname) === c.fullname ? c.fullname : `${codeOf(c.fullname)} | ${c.fullname}`,
@@ -110,7 +94,7 @@ describe('the Moodle tab', () => {
 
   it('counts an item that appears on a course page once the Refresh button reloads the tab', async () => {
     const tab = await openTab();
-    const first = [...sims.moodle.courses].sort((a, b) => a.fullname.localeCompare(b.fullname))[0]!;
+    const first = [...suite.sims.moodle.courses].sort((a, b) => a.fullname.localeCompare(b.fullname))[0]!;
     first.sections[0]!.modules.push({ id: 7999, name: 'Session 9 slides', module: 'page' });
     const before = enrolledCalls();
     await tab.tabs.refresh.click();

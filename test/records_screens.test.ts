@@ -4,13 +4,11 @@
 
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { PrefValue } from '../src/platform/prefs';
 import { InboxItem } from '../src/records/inbox';
-import { startSims, type Sims } from '../sim/start';
-import { launchChromium } from './browser/harness';
-import { ensureBuilt, repoRoot } from './support/host';
+import { repoRoot } from './support/host';
 import {
   craftedSummary,
   pastSessions,
@@ -19,7 +17,7 @@ import {
   type CraftedCourse,
 } from './pages/home_data';
 import { HomeScreen } from './pages/home_model';
-import { homePhone, type HomePhone } from './pages/home_phone';
+import { phoneSuite } from './pages/home_phone';
 import { RecordScreens } from './pages/records_model';
 
 const NOW = new Date(2026, 2, 4, 9, 20);
@@ -80,37 +78,21 @@ const inbox = [
   }),
 ];
 
-let browser: Browser;
-let sims: Sims;
-const phones: HomePhone[] = [];
-
-beforeAll(async () => {
-  await ensureBuilt();
-  [browser, sims] = await Promise.all([launchChromium(), startSims()]);
-});
+const suite = phoneSuite();
 
 beforeEach(async () => {
-  await sims.reset();
-  sims.attendance.setSummary(craftedSummary({ name: 'RIYA SHARMA', roll: 'PGDM25077' }, courses));
+  await suite.sims.reset();
+  suite.sims.attendance.setSummary(craftedSummary({ name: 'RIYA SHARMA', roll: 'PGDM25077' }, courses));
   const replies = sharedReplies(NOW);
-  sims.maker.setBody('menu', replies.menu);
-  sims.maker.setBody('exams', replies.exams);
-  sims.maker.setBody('calendar', replies.calendar);
-  sims.maker.setNotices([]);
-  sims.maker.setUpdate(null);
-});
-
-afterEach(async () => {
-  for (const p of phones.splice(0)) await p.dispose();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sims?.stop();
+  suite.sims.maker.setBody('menu', replies.menu);
+  suite.sims.maker.setBody('exams', replies.exams);
+  suite.sims.maker.setBody('calendar', replies.calendar);
+  suite.sims.maker.setNotices([]);
+  suite.sims.maker.setUpdate(null);
 });
 
 async function openHome(options: { dark?: boolean; prefs?: Record<string, PrefValue> } = {}) {
-  const home = await homePhone(browser, sims, {
+  const home = await suite.phone({
     prefs: {
       ...sharedData(NOW),
       inbox: JSON.stringify(inbox.map((i) => i.toJson())),
@@ -120,7 +102,6 @@ async function openHome(options: { dark?: boolean; prefs?: Record<string, PrefVa
     },
     ...(options.dark !== undefined ? { dark: options.dark } : {}),
   });
-  phones.push(home);
   await home.setClock(NOW);
   const page = await home.openApp();
   const screen = new HomeScreen(page);

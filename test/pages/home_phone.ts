@@ -3,14 +3,14 @@
 // open in Chromium.
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { setDevice } from '../../src/platform/current';
 import type { PrefValue } from '../../src/platform/prefs';
 import { openRemoteDevice } from '../../src/platform/remote';
 import { Session } from '../../src/services/session';
-import type { Sims } from '../../sim/start';
-import { PHONE_VIEWPORT } from '../browser/harness';
-import { connectClient, startTestHost, type TestHost } from '../support/host';
+import { startSims, type Sims } from '../../sim/start';
+import { launchChromium, PHONE_VIEWPORT } from '../browser/harness';
+import { connectClient, ensureBuilt, startTestHost, type TestHost } from '../support/host';
 
 const SIGN_IN_MS = 10_000;
 
@@ -101,6 +101,43 @@ export async function homePhone(
       for (const c of contexts) await c.close();
       closeClient();
       await phone.dispose();
+    },
+  };
+}
+
+export interface PhoneSuite {
+  /** The simulators; there from the suite's first test on. */
+  readonly sims: Sims;
+  /** A signed-in phone in the suite's browser, disposed of after the test. */
+  phone(options?: { prefs?: Record<string, PrefValue>; dark?: boolean }): Promise<HomePhone>;
+}
+
+/** One browser and one set of simulators for the file's tests, with the hooks that start and stop them. */
+export function phoneSuite(): PhoneSuite {
+  let browser: Browser | undefined;
+  let sims: Sims | undefined;
+  const phones: HomePhone[] = [];
+  beforeAll(async () => {
+    await ensureBuilt();
+    [browser, sims] = await Promise.all([launchChromium(), startSims()]);
+  });
+  afterEach(async () => {
+    for (const p of phones.splice(0)) await p.dispose();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await sims?.stop();
+  });
+  return {
+    get sims() {
+      if (!sims) throw new Error('the simulators start before the first test');
+      return sims;
+    },
+    async phone(options = {}) {
+      if (!browser || !sims) throw new Error('the browser starts before the first test');
+      const home = await homePhone(browser, sims, options);
+      phones.push(home);
+      return home;
     },
   };
 }
