@@ -36,8 +36,8 @@ import { Tallo } from './mascot';
 import {
   accentOf,
   codeOf,
-  countWord,
   CountUp,
+  countWord,
   coursePercent,
   datesText,
   GroupCard,
@@ -47,21 +47,12 @@ import {
   onAccent,
   onAccentSoft,
   openCourseSheet,
+  plain,
   Rise,
   RowItem,
   Segmented,
 } from './tallo_ui';
-import {
-  Meter,
-  PunchStrip,
-  SectionTitle,
-  styled,
-  textCss,
-  Tone,
-  type AppTheme,
-  type Punch,
-  type TextStyle,
-} from './theme';
+import { Meter, PunchStrip, SectionTitle, styled, textCss, Tone, type Punch } from './theme';
 import { askNumber, askText, fmtDate, fmtPct, showDispute, showSkip } from './ui_common';
 
 // ---- Status rules ----
@@ -277,10 +268,6 @@ export function miniFill(percent: number): number {
 // ---- Shared bits of drawing ----
 
 const LIME: Color = 0xffd6ee4a;
-
-function plain(theme: AppTheme, size: number, weight = 400, extra: Partial<TextStyle> = {}): TextStyle {
-  return styled(theme.textTheme.bodyMedium, { size, weight, letterSpacing: 0, height: 1.35, ...extra });
-}
 
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 const twoLines: CSSProperties = {

@@ -28,12 +28,13 @@ import {
   IconTile,
   InfoRow,
   mutedOf,
+  plain,
   RowItem,
   screenBar,
   Segmented,
   SheetHead,
 } from './tallo_ui';
-import { Pill, SectionTitle, styled, textCss, Tone, type AppTheme, type TextStyle } from './theme';
+import { Pill, SectionTitle, textCss, Tone, type AppTheme } from './theme';
 import { fmtDate, groupsOf } from './ui_common';
 
 const HOUR_MS = 3_600_000;
@@ -267,10 +268,6 @@ function PaperSheet({ exam }: { exam: Exam }) {
 /** The read-only sheet of a published exam; completes when it closes. */
 export async function _showPaper(context: ViewContext, exam: Exam): Promise<void> {
   await context.nav.showSheet<void>(() => <PaperSheet exam={exam} />, { label: exam.course });
-}
-
-function plain(theme: AppTheme, size: number, weight = 400, extra: Partial<TextStyle> = {}): TextStyle {
-  return styled(theme.textTheme.bodyMedium, { size, weight, letterSpacing: 0, height: 1.35, ...extra });
 }
 
 /** Whole days (truncated) from now to the exam's start; 0 for one that has begun. */

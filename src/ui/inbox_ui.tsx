@@ -13,8 +13,8 @@ import { Icon, TextButton, type IconName } from './kit/controls';
 import { useRoute } from './kit/navigator';
 import { RefreshScroll } from './kit/refresh';
 import { useViewContext } from './kit/root';
-import { Dot, GroupCard, hhmm, IconTile, LoadingNote, mutedOf, Rise, screenBar } from './tallo_ui';
-import { EmptyNote, SectionTitle, textCss, styled, type AppTheme, type TextStyle } from './theme';
+import { Dot, GroupCard, hhmm, IconTile, LoadingNote, mutedOf, plain, Rise, screenBar } from './tallo_ui';
+import { EmptyNote, SectionTitle, textCss, styled } from './theme';
 import { fmtDate } from './ui_common';
 
 /** The bell button: filled with a badge while entries are unread. */
@@ -96,10 +96,6 @@ export function inboxSubtitle(entries: readonly InboxItem[], seen: Date): string
   if (entries.length === 0) return undefined;
   const fresh = entries.filter((e) => e.at.getTime() > seen.getTime()).length;
   return fresh === 0 ? 'All caught up' : `${fresh} new since you last looked`;
-}
-
-function plain(theme: AppTheme, size: number, weight = 400, extra: Partial<TextStyle> = {}): TextStyle {
-  return styled(theme.textTheme.bodyMedium, { size, weight, letterSpacing: 0, height: 1.35, ...extra });
 }
 
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };

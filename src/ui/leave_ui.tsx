@@ -20,11 +20,12 @@ import {
   FieldLabel,
   GroupCard,
   mutedOf,
+  plain,
   Rise,
   screenBar,
   SheetHead,
 } from './tallo_ui';
-import { EmptyNote, Pill, SectionTitle, styled, textCss, Tone, type AppTheme, type TextStyle } from './theme';
+import { EmptyNote, Pill, SectionTitle, styled, textCss, Tone } from './theme';
 import { fmtDate, groupsOf, showDispute } from './ui_common';
 
 /** The reasons, in the order the sheet offers them: key and label. */
@@ -76,10 +77,6 @@ export function absenceLine(slot: ClassSlot, leave: Leave | undefined): string {
   const weekday = fmtDate(slot.date).split(' ')[0] ?? '';
   const line = `${weekday}, ${slot.start}`;
   return leave && leave.note !== '' ? `${line} · ${leave.note}` : line;
-}
-
-function plain(theme: AppTheme, size: number, weight = 400, extra: Partial<TextStyle> = {}): TextStyle {
-  return styled(theme.textTheme.bodyMedium, { size, weight, letterSpacing: 0, height: 1.35, ...extra });
 }
 
 // ---- The reason sheet ----

@@ -22,11 +22,12 @@ import {
   mutedOf,
   onAccent,
   onAccentSoft,
+  plain,
   Rise,
   screenBar,
   SheetHead,
 } from './tallo_ui';
-import { EmptyNote, SectionTitle, styled, textCss, type AppTheme, type TextStyle } from './theme';
+import { EmptyNote, SectionTitle, styled, textCss } from './theme';
 import { fmtDate } from './ui_common';
 
 /** The icon of a meal by its name: breakfast cup, coffee cup, dinner plate, else a lunch plate. */
@@ -211,10 +212,6 @@ export function mealStates(
     if (isToday && ((nextIndex >= 0 && i < nextIndex) || !nextToday)) return 'over';
     return 'ahead';
   });
-}
-
-function plain(theme: AppTheme, size: number, weight = 400, extra: Partial<TextStyle> = {}): TextStyle {
-  return styled(theme.textTheme.bodyMedium, { size, weight, letterSpacing: 0, height: 1.35, ...extra });
 }
 
 const LIME = 0xffd6ee4a;

@@ -34,8 +34,8 @@ import { Card, Divider, TextButton } from './kit/controls';
 import { showDateRangePicker, type DateRange } from './kit/date_range';
 import { useViewContext } from './kit/root';
 import { Tallo } from './mascot';
-import { accentOf, codeOf, Dot, GroupCard, hairlineOf, mutedOf, onAccent } from './tallo_ui';
-import { SectionTitle, styled, textCss, Tone, type AppTheme, type TextStyle } from './theme';
+import { accentOf, codeOf, Dot, GroupCard, hairlineOf, mutedOf, onAccent, plain } from './tallo_ui';
+import { SectionTitle, textCss, Tone, type AppTheme } from './theme';
 import { fmtDate, fmtPct } from './ui_common';
 
 export type { DateRange } from './kit/date_range';
@@ -380,10 +380,6 @@ export class _PlanMemo {
 }
 
 // ---- Drawing ----
-
-function plain(theme: AppTheme, size: number, weight = 400, extra: Partial<TextStyle> = {}): TextStyle {
-  return styled(theme.textTheme.bodyMedium, { size, weight, letterSpacing: 0, height: 1.35, ...extra });
-}
 
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 const twoLines: CSSProperties = {

@@ -94,7 +94,13 @@ function daysFrom(from: Date, to: Date): number {
 }
 
 // A plain text style of the given size and weight, spaced as the body text is.
-function plain(theme: AppTheme, size: number, weight = 400, extra: Partial<TextStyle> = {}): TextStyle {
+/** The screens' body text at a size and weight. */
+export function plain(
+  theme: AppTheme,
+  size: number,
+  weight = 400,
+  extra: Partial<TextStyle> = {},
+): TextStyle {
   return styled(theme.textTheme.bodyMedium, { size, weight, letterSpacing: 0, height: 1.35, ...extra });
 }
 

@@ -38,11 +38,12 @@ import {
   longDay,
   mutedOf,
   onAccent,
+  plain,
   Rise,
   Segmented,
   SheetHead,
 } from './tallo_ui';
-import { EmptyNote, Pill, SectionTitle, styled, textCss, Tone, type AppTheme, type TextStyle } from './theme';
+import { EmptyNote, Pill, SectionTitle, styled, textCss, Tone, type AppTheme } from './theme';
 import { fmtDate, fmtPct, showDispute, showSkip } from './ui_common';
 
 /** A Moodle deadline as the timetable shows it; the Moodle client's cached deadlines have this shape. */
@@ -419,10 +420,6 @@ export function daySheetSubtitle(date: Date, items: DayItems): string {
 
 const LIME: Color = 0xffd6ee4a;
 const TIMES_WIDTH = 50;
-
-function plain(theme: AppTheme, size: number, weight = 400, extra: Partial<TextStyle> = {}): TextStyle {
-  return styled(theme.textTheme.bodyMedium, { size, weight, letterSpacing: 0, height: 1.35, ...extra });
-}
 
 const mono = (theme: AppTheme, size: number, weight = 500) =>
   styled(plain(theme, size, weight), { family: 'GeistMono' });
