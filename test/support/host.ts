@@ -63,7 +63,16 @@ export function ensureBuilt(): Promise<void> {
       try {
         if (await isFresh()) return;
         const { build } = await import('vite');
-        await build({ root: repoRoot, logLevel: 'warn', configFile: join(repoRoot, 'vite.config.ts') });
+        // Vitest runs with NODE_ENV "test", under which Vite builds React's development version,
+        // several times slower to start: the app is built as it ships.
+        const nodeEnv = process.env.NODE_ENV;
+        process.env.NODE_ENV = 'production';
+        try {
+          await build({ root: repoRoot, logLevel: 'warn', configFile: join(repoRoot, 'vite.config.ts') });
+        } finally {
+          if (nodeEnv === undefined) delete process.env.NODE_ENV;
+          else process.env.NODE_ENV = nodeEnv;
+        }
         await writeFile(_stamp, new Date().toISOString());
         return;
       } finally {
