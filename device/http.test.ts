@@ -232,6 +232,58 @@ describe('HTTP client answers', () => {
     await get();
     expect(connections).toBe(2);
   });
+
+  it('answers a request to an origin while another to it waits for an answer that never comes', async () => {
+    let requests = 0;
+    const port = await plainServer((_req, res) => {
+      if (requests++ > 0) res.end('second');
+    });
+    const client = clientOf(http(), { idleTimeoutMs: 30_000 });
+    const url = `http://127.0.0.1:${port}/start`;
+    const hung = failure(client.send({ method: 'GET', url }));
+    await expect.poll(() => requests).toBe(1);
+    expect(await (await client.send({ method: 'GET', url })).text()).toBe('second');
+    await client.close();
+    await hung;
+  });
+
+  it.each<[string, boolean, (res: ServerResponse) => void]>([
+    ['waiting for its head', false, () => undefined],
+    [
+      'reading its body',
+      true,
+      (res) => {
+        res.writeHead(200, { 'content-length': '100' });
+        res.write('first part');
+      },
+    ],
+  ])(
+    'ends a request abandoned while %s on the wire, failing with kind other',
+    async (_case, hasHead, answer) => {
+      let reached = false;
+      let gaveUp = false;
+      const port = await plainServer((_req, res) => {
+        reached = true;
+        res.on('close', () => (gaveUp = !res.writableEnded));
+        answer(res);
+      });
+      const abort = new AbortController();
+      let headCame = false;
+      const reply = failure(
+        clientOf(http())
+          .send({ method: 'GET', url: `http://127.0.0.1:${port}/`, signal: abort.signal })
+          .then((r) => {
+            headCame = true;
+            return r.text();
+          }),
+      );
+      await expect.poll(() => (hasHead ? headCame : reached)).toBe(true);
+      abort.abort();
+      expect((await reply).kind).toBe('other');
+      expect(headCame).toBe(hasHead);
+      await expect.poll(() => gaveUp).toBe(true);
+    },
+  );
 });
 
 describe('HTTP client with a fixed address', () => {

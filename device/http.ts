@@ -269,6 +269,8 @@ class _Client implements HttpClient {
     };
     if (request.headTimeoutMs !== undefined) options.headersTimeout = request.headTimeoutMs;
     if (request.bodyIdleTimeoutMs !== undefined) options.bodyTimeout = request.bodyIdleTimeoutMs;
+    // A request that came over the bridge carries no live signal, whatever its fields say.
+    if (request.signal instanceof AbortSignal) options.signal = request.signal;
     try {
       return new _Response(await this.agent.request(options), this.saveRoot);
     } catch (e) {
@@ -305,6 +307,10 @@ export function createHttp(settings: HttpSettings = {}): Http {
         ...(options.connectTimeoutMs !== undefined ? { timeout: options.connectTimeoutMs } : {}),
       };
       const agent = new Agent({
+        // A connection per request in flight, none pipelined: an answer that never comes holds
+        // up no other request to its origin.
+        connections: null,
+        pipelining: 1,
         connect:
           options.tcpTimeoutMs !== undefined
             ? _tcpLimited(buildConnector(connectOptions), options.tcpTimeoutMs)

@@ -25,6 +25,12 @@ export interface HttpRequest {
   headTimeoutMs?: number;
   /** Fail with a time-out when the body stays silent this long; 300 s when not given. */
   bodyIdleTimeoutMs?: number;
+  /**
+   * Ends the request, waiting for its head or reading its body, when aborted; it then fails as
+   * a NetError of kind other. Honoured by the phone's own client; a proxy in another context
+   * cannot carry it.
+   */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
