@@ -37,8 +37,8 @@ class Watched {
   readonly events: string[] = [];
   private waiters: { test: (e: string) => boolean; resolve: (e: string) => void }[] = [];
   readonly view: WebView;
-  constructor() {
-    this.view = engine.create({
+  constructor(on: WebViewEngine = engine) {
+    this.view = on.create({
       pageFinished: (url) => this.push(`page ${url}`),
       error: (d, url) => this.push(`error ${d} ${url}`),
     });
@@ -263,6 +263,88 @@ describe('failures of the main frame', () => {
       await w.view.dispose();
     },
   );
+});
+
+describe('loads that replace others', () => {
+  // Times far beyond the test's: a request that ends here was ended by the web view.
+  let patient: WebViewEngine;
+  beforeAll(async () => {
+    patient = new WebViewEngine({
+      chromiumPath,
+      cookies,
+      http: createHttp(),
+      log: (l) => logLines.push(l),
+    });
+    await patient.browserContext();
+  });
+  afterAll(() => patient?.close());
+
+  /** A page whose first request is accepted and never answered; `gaveUp` once its client left. */
+  function hangsOnce(path: string, html: string) {
+    const held = { reached: false, gaveUp: false };
+    routes[path] = (req, res, body) => {
+      if (held.reached) return page(html)(req, res, body);
+      held.reached = true;
+      res.on('close', () => (held.gaveUp = !res.writableEnded));
+    };
+    return held;
+  }
+
+  it.each([
+    ['the same page', '/start'],
+    ['another page', '/other'],
+  ])(
+    'loads %s over a load whose answer never came, ending that request and reporting only the new page',
+    async (_case, next) => {
+      const start = hangsOnce('/start', '<p>start</p>');
+      routes['/other'] = page('<p>other</p>');
+      const w = new Watched(patient);
+      void w.load('/start');
+      await expect.poll(() => start.reached).toBe(true);
+      await w.load(next);
+      await expect.poll(() => start.gaveUp).toBe(true);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(w.events).toEqual([`page ${base}${next}`]);
+      await w.view.dispose();
+    },
+  );
+
+  const links =
+    '<meta name=viewport content="width=device-width">' +
+    '<a id=slow href=/slow style="display:block;padding:20px">slow</a>' +
+    '<a id=next href=/next style="display:block;padding:20px">next</a>';
+  /** Starts what asks for /slow, and answers how the page then goes to /next. */
+  type Leave = (view: WebView) => Promise<() => Promise<unknown>>;
+  it.each<[string, string, Leave]>([
+    [
+      'a page load that a tap on another link replaced',
+      links,
+      async (view) => {
+        // The page's scripts wait while its next page loads: the second link is found first.
+        const next = await centre(view, '#next');
+        await view.tap(...(await centre(view, '#slow')));
+        return () => view.tap(...next);
+      },
+    ],
+    [
+      'a fetch of a page that went elsewhere',
+      `<script>fetch("/slow")</script>${links}`,
+      async (view) => () => view.runScript('location.href = "/next"'),
+    ],
+  ])('ends %s on the wire, though Chromium says nothing of it', async (_case, html, leave) => {
+    const slow = hangsOnce('/slow', 'late');
+    routes['/'] = page(html);
+    routes['/next'] = page('<p>next</p>');
+    const w = new Watched(patient);
+    await w.load('/');
+    const then = await leave(w.view);
+    await expect.poll(() => slow.reached).toBe(true);
+    const next = w.next(`page ${base}/next`);
+    await then();
+    await next;
+    await expect.poll(() => slow.gaveUp).toBe(true);
+    await w.view.dispose();
+  });
 });
 
 describe('on screen', () => {

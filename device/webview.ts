@@ -94,6 +94,7 @@ const _inPlaceWindows = `(() => {
 // The parts of Chromium's protocol used here.
 type _ErrorReason =
   | 'Failed'
+  | 'Aborted'
   | 'TimedOut'
   | 'ConnectionReset'
   | 'ConnectionRefused'
@@ -104,6 +105,10 @@ type _ErrorReason =
 
 interface _PausedRequest {
   requestId: string;
+  /** The request's id in the Network domain; redirect hops of one request share it. */
+  networkId?: string;
+  frameId?: string;
+  resourceType?: string;
   request: {
     url: string;
     method: string;
@@ -112,6 +117,14 @@ interface _PausedRequest {
     postData?: string;
     postDataEntries?: { bytes?: string }[];
   };
+}
+
+/** A request of a page being served here, and the way to end it. */
+interface _InFlight {
+  networkId: string | undefined;
+  /** The frame whose document the request fetches, when it is a document's own. */
+  documentOf: string | undefined;
+  abort: AbortController;
 }
 
 interface _CastFrame {
@@ -419,6 +432,7 @@ export class WebViewEngine {
       return;
     }
     const address = url.href;
+    const signal = view.begin(e);
     try {
       this.origins.add(url.origin);
       await this.takeScriptCookies(address);
@@ -440,6 +454,7 @@ export class WebViewEngine {
         ...(body !== undefined ? { body: new Uint8Array(body) } : {}),
         headTimeoutMs: this.headTimeoutMs,
         bodyIdleTimeoutMs: this.bodyIdleTimeoutMs,
+        signal,
       });
       for (const value of response.headerAll('set-cookie')) await this.deps.cookies.set(address, value);
       const raw = await response.bytes();
@@ -452,6 +467,10 @@ export class WebViewEngine {
       }
       // Chromium's store learns the new cookies from the phone's store before the page runs.
       await this.syncing;
+      if (signal.aborted) {
+        await fail('Aborted');
+        return;
+      }
       await cdp.send('Fetch.fulfillRequest', {
         requestId,
         responseCode: response.status,
@@ -461,7 +480,9 @@ export class WebViewEngine {
         body: decoded.toString('base64'),
       });
     } catch (err) {
-      if (view.isLive(cdp)) await fail(_netReason(err));
+      if (view.isLive(cdp)) await fail(signal.aborted ? 'Aborted' : _netReason(err));
+    } finally {
+      view.end(requestId);
     }
   }
 
@@ -511,6 +532,12 @@ export class WebView {
   private lastFrame: WebViewFrame | null = null;
   private isCasting = false;
   private isDisposed = false;
+  /** Requests of the page being served, by their paused request's id. */
+  private readonly inFlight = new Map<string, _InFlight>();
+  /** The document (loader id) each request of the page was made for, by network id. */
+  private readonly loaders = new Map<string, string>();
+  /** The documents that the page and its frames show now. */
+  private documents = new Set<string>();
 
   constructor(engine: WebViewEngine, id: string, sink: WebViewSink) {
     this.engine = engine;
@@ -522,8 +549,49 @@ export class WebView {
     return this.cdp === cdp && !this.isDisposed;
   }
 
+  /** A paused request of the page is being served; its signal ends it when it is abandoned. */
+  begin(e: _PausedRequest): AbortSignal {
+    const documentOf = e.resourceType === 'Document' ? e.frameId : undefined;
+    // A frame loads one document at a time: a new one replaces the one still loading.
+    if (documentOf !== undefined) {
+      for (const r of this.inFlight.values()) {
+        if (r.documentOf === documentOf && r.networkId !== e.networkId) r.abort.abort();
+      }
+    }
+    const abort = new AbortController();
+    this.inFlight.set(e.requestId, { networkId: e.networkId, documentOf, abort });
+    return abort.signal;
+  }
+
+  end(requestId: string): void {
+    this.inFlight.delete(requestId);
+  }
+
+  /** Ends every request of the page being served: on the wire, and to Chromium as aborted. */
+  private abandonAll(): void {
+    for (const r of this.inFlight.values()) r.abort.abort();
+  }
+
+  /** A frame shows a new document; a new one of the page ends what the old documents asked for. */
+  private committed(frame: { parentId?: string; loaderId: string }): void {
+    if (frame.parentId !== undefined) {
+      this.documents.add(frame.loaderId);
+      return;
+    }
+    const replaced = this.documents;
+    this.documents = new Set([frame.loaderId]);
+    for (const r of this.inFlight.values()) {
+      const loader = r.networkId === undefined ? undefined : this.loaders.get(r.networkId);
+      if (loader !== undefined && replaced.has(loader)) r.abort.abort();
+    }
+    for (const [id, loader] of this.loaders) if (replaced.has(loader)) this.loaders.delete(id);
+  }
+
   /** Chromium went away: the next use makes a new page. */
   lost(): void {
+    this.abandonAll();
+    this.loaders.clear();
+    this.documents.clear();
     this.page = null;
     this.cdp = null;
     this.isCasting = false;
@@ -541,6 +609,12 @@ export class WebView {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     cdp.on('Fetch.requestPaused', (e) => void this.engine.serve(cdp, this, e));
+    // Chromium says nothing when it drops a paused request; which document each request
+    // belongs to tells which ones a new document of the page left behind.
+    cdp.on('Network.requestWillBeSent', (e) => this.loaders.set(e.requestId, e.loaderId));
+    cdp.on('Page.frameNavigated', ({ frame }) => this.committed(frame));
+    await cdp.send('Network.enable');
+    await cdp.send('Page.enable');
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
     cdp.on('Page.screencastFrame', (f) => this.frame(cdp, f));
     page.on('load', () => {
@@ -589,6 +663,10 @@ export class WebView {
       setTimeout(() => this.sink.error('net::ERR_FAILED', target.href), 0);
       return;
     }
+    // The load still pending is stopped first: Chromium drops a load of the very URL that its
+    // pending navigation fetches (with ERR_ABORTED), so a page whose answer never came could
+    // not be loaded again. The paused request is ended when the new one comes.
+    await cdp.send('Page.stopLoading').catch(() => undefined);
     void cdp.send('Page.navigate', { url: target.href }).catch((e: unknown) => {
       if (this.isLive(cdp)) this.engine.log(`load failed to start: ${(e as Error).message}`);
     });
@@ -630,6 +708,7 @@ export class WebView {
 
   async dispose(): Promise<void> {
     this.isDisposed = true;
+    this.abandonAll();
     this.viewers.clear();
     this.engine.forget(this);
     const page = this.page;

@@ -247,6 +247,17 @@ describe('when the sites cannot be reached', () => {
     expect(quick.state).toBe('checking');
   });
 
+  it('starts the sign-in again over a start page that never answered: the new load reaches the site', async () => {
+    await signedIn();
+    await sims.attendance.server.setFault({ kind: 'hang', path: 'microsoft-login.php', times: 1 });
+    sims.attendance.server.clearRequests();
+    await session.signOut();
+    await expect.poll(() => webViewRequests(START_PATH).length, { timeout: 10_000 }).toBe(1);
+    await session.restartLogin();
+    await expect.poll(() => pageHas('#i0116'), { timeout: 10_000 }).toBe(true);
+    expect(webViewRequests(START_PATH)).toHaveLength(2);
+  });
+
   it('fails the attempts and says why in the log when Chromium cannot start', async () => {
     for (const c of clients.splice(0)) c.close();
     await phone.dispose();
