@@ -99,6 +99,9 @@ function _mappedLookup(hostMap: Map<string, string>): LookupFunction {
   return (host, options, callback) => {
     const mapped = hostMap.get(host.toLowerCase());
     if (mapped !== undefined) _fixedLookup(mapped)(host, options, callback);
+    // Names under "invalid" never resolve; they are answered here, without asking a name server.
+    else if (/(^|\.)invalid\.?$/i.test(host))
+      callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' }), '');
     else
       dnsLookup(host, { ...options, all: true } as LookupOptions & { all: true }, (err, addresses) => {
         if (err) callback(err, '');
