@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import type { Cookie } from 'tough-cookie';
 import type { Http, HttpClient } from '../src/platform/http';
 import type { WebViewFrame } from '../src/platform/webview';
+import { webViewKeys } from '../src/platform/webview';
 import { PlatformError } from '../src/platform/rpc_protocol';
 import { NetError } from '../src/shared/errors';
 import type { CookieChange } from './cookies';
@@ -60,21 +61,7 @@ const _droppedReplyHeaders = new Set([
 ]);
 
 /** Keys that a view element may press besides typing text. */
-export const pressableKeys = new Set([
-  'Enter',
-  'Tab',
-  'Backspace',
-  'Delete',
-  'Escape',
-  'ArrowLeft',
-  'ArrowRight',
-  'ArrowUp',
-  'ArrowDown',
-  'Home',
-  'End',
-  'PageUp',
-  'PageDown',
-]);
+export const pressableKeys: ReadonlySet<string> = new Set(webViewKeys);
 
 // In a phone's web view, a new window opens in place: links and window.open load in the view.
 const _inPlaceWindows = `(() => {

@@ -35,20 +35,23 @@ export interface WebViewFrame {
 }
 
 /** Keys the student can press in the page besides typing text. */
-export type WebViewKey =
-  | 'Enter'
-  | 'Tab'
-  | 'Backspace'
-  | 'Delete'
-  | 'Escape'
-  | 'ArrowLeft'
-  | 'ArrowRight'
-  | 'ArrowUp'
-  | 'ArrowDown'
-  | 'Home'
-  | 'End'
-  | 'PageUp'
-  | 'PageDown';
+export const webViewKeys = [
+  'Enter',
+  'Tab',
+  'Backspace',
+  'Delete',
+  'Escape',
+  'ArrowLeft',
+  'ArrowRight',
+  'ArrowUp',
+  'ArrowDown',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+] as const;
+
+export type WebViewKey = (typeof webViewKeys)[number];
 
 /**
  * The page on screen: pictures streamed while shown, the student's input sent back. Points are

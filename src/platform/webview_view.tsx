@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import type { WebViewController, WebViewFrame, WebViewKey, WebViewSurface } from './webview';
+import { webViewKeys } from './webview';
 
 export interface WebViewViewProps {
   controller: WebViewController;
@@ -14,21 +15,7 @@ export interface WebViewViewProps {
   label?: string;
 }
 
-const _keys: ReadonlySet<string> = new Set<WebViewKey>([
-  'Enter',
-  'Tab',
-  'Backspace',
-  'Delete',
-  'Escape',
-  'ArrowLeft',
-  'ArrowRight',
-  'ArrowUp',
-  'ArrowDown',
-  'Home',
-  'End',
-  'PageUp',
-  'PageDown',
-]);
+const _keys: ReadonlySet<string> = new Set(webViewKeys);
 
 /** A movement this far (in screen pixels) turns a tap into a drag that scrolls. */
 const _dragSlop = 8;
