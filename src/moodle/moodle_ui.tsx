@@ -31,6 +31,7 @@ import {
   type TextStyle,
 } from '../ui/theme';
 import { errorText } from './file_view';
+import { ViewState } from '../ui/kit/view_state';
 import {
   linkId,
   type AssignInfo,
@@ -192,7 +193,7 @@ export interface MoodleTabHandle {
 
 const _SEARCH_DELAY_MS = 450;
 
-export class MoodleTabState implements MoodleTabHandle {
+export class MoodleTabState extends ViewState implements MoodleTabHandle {
   readonly moodle: Moodle;
   courses: MoodleCourse[] | null = null;
   deadlines: Deadline[] | null = null;
@@ -209,34 +210,13 @@ export class MoodleTabState implements MoodleTabHandle {
   /** The field's text as typed. */
   fieldText = '';
 
-  private isMounted = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
   constructor(moodle: Moodle, notes: NotesSearch) {
+    super();
     this.moodle = moodle;
     this.notes = notes;
     // Read before the first frame, so that a known list never flashes the loading note.
     this.courses = moodle.cachedCourses;
     this.deadlines = moodle.cachedDeadlines;
-  }
-
-  get mounted(): boolean {
-    return this.isMounted;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  setState(change?: () => void): void {
-    change?.();
-    if (!this.isMounted) return;
-    this.version++;
-    for (const l of [...this.listeners]) l();
   }
 
   initState(): void {

@@ -25,6 +25,7 @@ import { checkHealth, type NotifyState, type Problem } from './health';
 import type { NavigatorState } from './kit/navigator';
 import type { Deadline } from './timetable_ui';
 import { fmtDate } from './ui_common';
+import { ViewState } from './kit/view_state';
 
 /** A course of the Moodle client's cached list, as far as routing needs it. */
 export interface MoodleCourseRef {
@@ -126,7 +127,7 @@ function parseId(text: string): number | null {
   return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : null;
 }
 
-export class _RootState {
+export class _RootState extends ViewState {
   readonly moodle: RootMoodle | null;
   readonly store: Store;
   readonly session: RootSession;
@@ -145,9 +146,6 @@ export class _RootState {
   private readonly deps: RootDeps;
   private readonly view: RootView;
   private readonly screens: RootScreens;
-  private isMounted = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private stopLifecycle: (() => void) | null = null;
   private stopSession: (() => void) | null = null;
   private stopPush: (() => void) | null = null;
@@ -155,6 +153,7 @@ export class _RootState {
   private signOuts = 0;
 
   constructor(services: RootProps, deps: RootDeps, view: RootView, screens: RootScreens) {
+    super();
     this.moodle = services.moodle;
     this.store = services.store;
     this.session = services.session;
@@ -167,26 +166,7 @@ export class _RootState {
     return this.store.prefs;
   }
 
-  get mounted(): boolean {
-    return this.isMounted;
-  }
-
   // ---- Rebuilds ----
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  /** Applies the change, then redraws the root when it is on screen. */
-  setState(change?: () => void): void {
-    change?.();
-    if (!this.isMounted) return;
-    this.version++;
-    for (const l of [...this.listeners]) l();
-  }
 
   // ---- Start and tear-down ----
 
