@@ -103,9 +103,9 @@ const snapshot = new Snapshot(
   slots,
 );
 
-function mount(props: Partial<AttendanceTabProps> = {}) {
+function mount(props: Partial<AttendanceTabProps> = {}, { calm = true } = {}) {
   const lifecycle = new FakeLifecycle();
-  lifecycle.isCalm = true;
+  lifecycle.isCalm = calm;
   const device = fakeDevice({ lifecycle });
   const calls = {
     openRegister: vi.fn(),
@@ -177,9 +177,23 @@ describe('the Today view', () => {
       'Needs you',
       'FA is below ',
       'LaterTimetab',
-      'Today 13:00O',
       'home cards',
     ]);
+  });
+
+  it('rises its items 60 ms apart, the later classes together with their heading', () => {
+    mount({}, { calm: false });
+    const items = [...document.querySelectorAll<HTMLElement>('.today-view > .rise')];
+    expect(items.map((e) => e.style.getPropertyValue('--rise-delay'))).toEqual([
+      '0ms',
+      '60ms',
+      '120ms',
+      '180ms',
+      '240ms',
+      '300ms',
+    ]);
+    expect(items[4]!.querySelector('.later-row')).not.toBeNull();
+    expect(items[5]!.textContent).toBe('home cards');
   });
 
   it('starts with the overall card when no class is coming, and says nothing needs you when all is well', () => {

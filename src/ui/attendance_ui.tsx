@@ -751,34 +751,34 @@ function TodayView({ ops, sorted }: { ops: _TabOps; sorted: readonly Course[] })
   );
   items.push(<GroupCard>{rows}</GroupCard>);
 
-  if (upcoming.length >= 2) {
+  // The heading and its rows rise as one item.
+  if (upcoming.length >= 2)
     items.push(
-      <SectionTitle
-        title="Later"
-        trailing={
-          <TextButton compact onClick={openTimetable}>
-            Timetable
-          </TextButton>
-        }
-      />,
+      <div className="later">
+        <SectionTitle
+          title="Later"
+          trailing={
+            <TextButton compact onClick={openTimetable}>
+              Timetable
+            </TextButton>
+          }
+        />
+        <GroupCard>
+          {upcoming.slice(1, 4).map((slot) => {
+            const course = snapshot.courseOf(slot);
+            return (
+              <LaterRow
+                key={`${slot.scheduleId}-${slot.start}`}
+                slot={slot}
+                now={now}
+                title={course ? ops.code(course) : slot.courseName}
+                onTap={() => skip(slot)}
+              />
+            );
+          })}
+        </GroupCard>
+      </div>,
     );
-    items.push(
-      <GroupCard>
-        {upcoming.slice(1, 4).map((slot) => {
-          const course = snapshot.courseOf(slot);
-          return (
-            <LaterRow
-              key={`${slot.scheduleId}-${slot.start}`}
-              slot={slot}
-              now={now}
-              title={course ? ops.code(course) : slot.courseName}
-              onTap={() => skip(slot)}
-            />
-          );
-        })}
-      </GroupCard>,
-    );
-  }
   items.push(<div className="home-cards">{homeCards}</div>);
 
   return (
