@@ -160,6 +160,8 @@ export class _RootState extends ViewState {
     this.deps = deps;
     this.view = view;
     this.screens = screens;
+    // The first frame already shows the last reading.
+    this.snapshot = this.store.cached();
   }
 
   get prefs(): Prefs {
@@ -173,7 +175,6 @@ export class _RootState extends ViewState {
   initState(): void {
     this.isMounted = true;
     this.stopLifecycle = this.deps.lifecycle.onChange((s) => this.didChangeAppLifecycleState(s));
-    this.snapshot = this.store.cached();
     this.stopSession = this.session.addListener(this._onSession);
     this.stopPush = this.deps.pushArrived?.listen(this._onPush) ?? null;
     void this.refresh();

@@ -85,6 +85,8 @@ function PageLayer({
 function DialogLayer({ entry, nav }: { entry: RouteEntry; nav: NavigatorState }) {
   const container = useContext(OverlayContainerContext);
   const open = !entry.closing;
+  // Dialogs and sheets go into the overlay layer, which is there from the second render on.
+  if (!container) return null;
   return (
     <Dialog.Root
       open={open}
@@ -186,6 +188,8 @@ function SheetLayer({ entry, nav }: { entry: RouteEntry; nav: NavigatorState }) 
     else setOffset(0);
   };
 
+  // Dialogs and sheets go into the overlay layer, which is there from the second render on.
+  if (!container) return null;
   return (
     <Dialog.Root
       open={open}

@@ -132,15 +132,29 @@ export function ThemeRoot({
 }
 
 function Layers({ nav, messenger }: { nav: NavigatorState; messenger: Messenger }) {
-  const [container, setContainer] = useState<HTMLElement | null>(null);
   const calm = useCalm();
   useEffect(() => {
     nav.calm = () => calm;
   }, [nav, calm]);
   return (
-    <OverlayContainerContext.Provider value={container}>
-      <div className="route-stack">{container && <NavigatorHost nav={nav} />}</div>
+    <OverlayLayer>
+      <div className="route-stack">
+        <NavigatorHost nav={nav} />
+      </div>
       <SnackHost messenger={messenger} />
+    </OverlayLayer>
+  );
+}
+
+/**
+ * The layer that dialogs and sheets go into, after its content. Its arrival re-renders only the
+ * dialogs and sheets: the pages are drawn once, in the first render.
+ */
+function OverlayLayer({ children }: { children: ReactNode }) {
+  const [container, setContainer] = useState<HTMLElement | null>(null);
+  return (
+    <OverlayContainerContext.Provider value={container}>
+      {children}
       <div className="overlay-layer" ref={setContainer} />
     </OverlayContainerContext.Provider>
   );
