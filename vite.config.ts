@@ -1,26 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Plugin } from 'vite';
 
 // Two pages: the app (index.html, served at /app/) and the device page that frames it beside
 // the phone's panel (device/page/index.html, served at /).
-// The browser tests rebuild when a source is newer than this stamp.
-const stamp = (): Plugin => {
-  let outDir = '';
-  return {
-    name: 'tallo-build-stamp',
-    apply: 'build',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    closeBundle() {
-      writeFileSync(join(outDir, '.built'), new Date().toISOString());
-    },
-  };
-};
-
 // Chromium compiles every function of a script that starts with this comment while the script
 // streams in, off the main thread, instead of one by one on the main thread as each is first called.
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
@@ -28,6 +13,7 @@ const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 const compileHint = (): Plugin => ({
   name: 'tallo-compile-hint',
   apply: 'build',
+  applyToEnvironment: (environment) => environment.name === 'client',
   generateBundle: {
     order: 'post',
     handler(_options, bundle) {
@@ -47,15 +33,41 @@ const compileHint = (): Plugin => ({
   },
 });
 
+// The app's first frame is drawn by the device host with the app's own code: a build for Node
+// beside the pages, made by the same `vite build`.
+export const FIRST_FRAME_DIR = 'dist/first_frame';
+
 export default defineConfig({
-  plugins: [react(), stamp(), compileHint()],
+  plugins: [react(), compileHint()],
   root: '.',
-  build: {
-    outDir: 'dist/app',
-    emptyOutDir: true,
-    sourcemap: true,
-    rolldownOptions: {
-      input: { app: 'index.html', device: 'device/page/index.html' },
+  builder: {
+    async buildApp(builder) {
+      await builder.build(builder.environments.client!);
+      await builder.build(builder.environments.ssr!);
+      // The browser tests rebuild when a source is newer than this stamp.
+      writeFileSync(join(builder.config.root, 'dist/app/.built'), new Date().toISOString());
+    },
+  },
+  environments: {
+    client: {
+      build: {
+        outDir: 'dist/app',
+        emptyOutDir: true,
+        sourcemap: true,
+        rolldownOptions: {
+          input: { app: 'index.html', device: 'device/page/index.html' },
+        },
+      },
+    },
+    ssr: {
+      // Its few dependencies that plain Node cannot load as they are published go into the build.
+      resolve: { noExternal: ['@material/material-color-utilities', 'material-symbols', 'geist'] },
+      build: {
+        outDir: FIRST_FRAME_DIR,
+        emptyOutDir: true,
+        ssr: true,
+        rolldownOptions: { input: { first_frame: 'src/ui/first_frame.tsx' } },
+      },
     },
   },
   server: { host: '127.0.0.1' },

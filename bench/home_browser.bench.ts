@@ -2,24 +2,22 @@
 // slowed down 4x: from the start of the app page's navigation to the end of its first frame that
 // holds the Today view. Each round opens the app anew in the same browser context, as a phone
 // reopens an installed app; the refresh that follows the first frame is not waited for. The page
-// reports the figure on its console: polling it from here would run Playwright's injected script
-// on the page's main thread while the app starts.
+// is driven over the bare DevTools protocol and read only once the figure is in: a test driver's
+// scripts would otherwise run on the page's main thread while the app starts.
 
-import type { Browser, BrowserContext } from 'playwright-core';
 import { localIso } from '../src/shared/dates';
 import { demoSummary } from '../sim/demo';
-import { launchChromium, PHONE_VIEWPORT } from '../test/browser/harness';
+import { PHONE_VIEWPORT } from '../test/browser/harness';
 import { ensureBuilt, startTestHost, type TestHost } from '../test/support/host';
 import { sharedData } from '../test/pages/home_data';
+import { launchBareChromium, type BareChromium } from './cdp';
 import type { BenchCase } from './run';
-
-const DRAWN = 'today-drawn ';
 
 // Notes the end of the first frame in which the Today view is in the page.
 const WATCH_TODAY = `(() => {
   const look = () => {
     if (document.querySelector('.today-view')) {
-      setTimeout(() => console.debug(${JSON.stringify(DRAWN)} + performance.now()), 0);
+      setTimeout(() => { window.__todayDrawn = performance.now(); }, 0);
       return;
     }
     requestAnimationFrame(look);
@@ -27,14 +25,19 @@ const WATCH_TODAY = `(() => {
   requestAnimationFrame(look);
 })();`;
 
-type _Setup = { browser: Browser; context: BrowserContext; phone: TestHost; url: string };
+const READ_FIGURE = `new Promise((resolve) => {
+  const look = () => (window.__todayDrawn ? resolve(window.__todayDrawn) : setTimeout(look, 100));
+  look();
+})`;
+
+type _Setup = { chromium: BareChromium; phone: TestHost; url: string };
 let setup: Promise<_Setup> | null = null;
 
 function ready(): Promise<_Setup> {
   setup ??= (async () => {
     await ensureBuilt();
-    const [browser, phone] = await Promise.all([
-      launchChromium(),
+    const [chromium, phone] = await Promise.all([
+      launchBareChromium(),
       startTestHost({ chromiumPath: process.env.TALLO_CHROMIUM ?? '/usr/bin/chromium' }),
     ]);
     const now = new Date();
@@ -47,31 +50,27 @@ function ready(): Promise<_Setup> {
       ...sharedData(now),
     };
     await phone.host.prefs.apply(Object.entries(prefs).map(([key, value]) => ({ key, value })));
-    const context = await browser.newContext({
-      viewport: PHONE_VIEWPORT,
-      locale: 'en-US',
-      timezoneId: 'Asia/Kolkata',
-      serviceWorkers: 'block',
-    });
-    await context.addInitScript(WATCH_TODAY);
-    return { browser, context, phone, url: new URL('/app/', phone.host.url).href };
+    return { chromium, phone, url: new URL('/app/', phone.host.url).href };
   })();
   return setup;
 }
 
 async function drawToday(): Promise<{ figureMs: number }> {
-  const { context, url } = await ready();
-  const page = await context.newPage();
+  const { chromium, url } = await ready();
+  const page = await chromium.page({ ...PHONE_VIEWPORT, timezoneId: 'Asia/Kolkata', locale: 'en-US' });
   try {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const drawn = page.waitForEvent('console', {
-      predicate: (m) => m.text().startsWith(DRAWN),
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH_TODAY });
+    await page.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.send('Page.navigate', { url });
+    // Read once the page is in; reading earlier would run on the main thread as the app starts.
+    await new Promise((r) => setTimeout(r, 1500));
+    const { result } = await page.send<{ result: { value?: unknown } }>('Runtime.evaluate', {
+      expression: READ_FIGURE,
+      awaitPromise: true,
       timeout: 30_000,
     });
-    drawn.catch(() => undefined);
-    await page.goto(url);
-    return { figureMs: Number((await drawn).text().slice(DRAWN.length)) };
+    if (typeof result.value !== 'number') throw new Error('The Today view was never drawn');
+    return { figureMs: result.value };
   } finally {
     await page.close();
   }
@@ -85,9 +84,9 @@ export const benches: BenchCase[] = [
     run: drawToday,
     after: async () => {
       if (!setup) return;
-      const { browser, phone } = await setup;
+      const { chromium, phone } = await setup;
       setup = null;
-      await browser.close();
+      await chromium.close();
       await phone.dispose();
     },
   },

@@ -4,7 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
-import { isAbsolute, join, relative, resolve } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { BridgeValue } from '../src/platform/bridge';
 import type { AppConfig } from '../src/platform/config';
 import type { CredentialStore } from '../src/platform/credentials';
@@ -18,6 +18,7 @@ import { Bridge } from './bridge';
 import { CookieStore } from './cookies';
 import { FileCredentialStore } from './credentials';
 import { createFiles } from './files';
+import { FirstFrames, loadFirstFrame } from './first_frame';
 import { createHttp } from './http';
 import { Phone } from './phone';
 import type { PhoneState } from './phone';
@@ -190,7 +191,21 @@ async function openHost(
   try {
     registerCore(host, filesRoot);
     for (const install of plugins) await install(host);
+    const draw = await loadFirstFrame(
+      join(dirname(settings.staticDir), 'first_frame', 'first_frame.js'),
+      log,
+    );
+    const frames = draw && new FirstFrames(draw, () => helloOf(host), nowMs);
+    if (frames) {
+      const stops = [prefs.onChange(() => frames.changed()), phone.onChange(() => frames.changed())];
+      stoppers.push(() => {
+        for (const stop of stops) stop();
+        frames.stop();
+      });
+      frames.changed();
+    }
     server = await startServer({
+      firstFrame: () => frames?.current() ?? null,
       port: settings.port,
       token,
       staticDir: settings.staticDir,
@@ -237,6 +252,17 @@ function look(s: PhoneState): PhoneLook {
   return { darkMode: s.darkMode, reducedMotion: s.reducedMotion };
 }
 
+/** What a context of the app is told as it starts. */
+function helloOf(host: HostContext): HelloReply {
+  const s = host.phone.state();
+  return {
+    config: host.config,
+    clockOffsetMs: s.clockOffsetMs,
+    phone: look(s),
+    prefs: host.prefs.snapshot(),
+  };
+}
+
 /** The facilities every context of the app gets, and the phone's panel. */
 function registerCore(host: HostContext, filesRoot: string): void {
   const { hub, phone, prefs, bridge } = host;
@@ -250,12 +276,7 @@ function registerCore(host: HostContext, filesRoot: string): void {
       hub.broadcast('clock', 'offset', { offsetMs: state.clockOffsetMs });
   });
 
-  hub.registerService('device', {
-    hello: (): HelloReply => {
-      const s = phone.state();
-      return { config: host.config, clockOffsetMs: s.clockOffsetMs, phone: look(s), prefs: prefs.snapshot() };
-    },
-  });
+  hub.registerService('device', { hello: () => helloOf(host) });
 
   hub.registerService('prefs', {
     load: () => prefs.snapshot(),

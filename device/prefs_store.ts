@@ -112,6 +112,7 @@ export class PrefsFileStore {
   private readonly path: string;
   private pending: _Pending[] = [];
   private isWriting = false;
+  private readonly listeners = new Set<() => void>();
 
   private constructor(path: string, stored: Map<string, PrefValue>) {
     this.path = path;
@@ -140,6 +141,12 @@ export class PrefsFileStore {
       }
     }
     return new PrefsFileStore(path, stored);
+  }
+
+  /** Calls back after each write that changed what is stored; returns the way to stop. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** Everything on disk, as a fresh copy. */
@@ -183,6 +190,7 @@ export class PrefsFileStore {
         await writeFileAtomic(this.path, JSON.stringify(Object.fromEntries(next)));
         this.stored = next;
         for (const p of batch) p.resolve();
+        for (const l of this.listeners) l();
       } catch (e) {
         for (const p of batch) p.reject(e);
       }

@@ -13,6 +13,7 @@ import { extname, join, relative, isAbsolute } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { RpcHub, wsChannel } from './rpc';
 import type { PeerRole } from './rpc';
+import { withFirstFrame, type FirstFrame } from './first_frame';
 
 /** The WebSocket subprotocol of the RPC; the token travels as a second one, "token.<hex>". */
 export const RPC_PROTOCOL = 'tallo-rpc';
@@ -33,6 +34,8 @@ export interface ServerOptions {
   /** GET "/api/<name>" answers, each behind the token. */
   api: Record<string, () => ApiReply | Promise<ApiReply>>;
   log: (line: string) => void;
+  /** The app's first frame, put into the app's page as it is served. */
+  firstFrame?: () => FirstFrame | null;
 }
 
 export interface HostServer {
@@ -128,7 +131,18 @@ export async function startServer(o: ServerOptions): Promise<HostServer> {
   });
   let port = o.port;
 
-  const page = async (res: ServerResponse, file: string) => {
+  let frameFailed = false;
+  const drawFirstFrame = (): FirstFrame | null => {
+    try {
+      return o.firstFrame?.() ?? null;
+    } catch (e) {
+      if (!frameFailed) o.log(`the app's first frame could not be drawn: ${(e as Error).message}`);
+      frameFailed = true;
+      return null;
+    }
+  };
+
+  const page = async (res: ServerResponse, file: string, app = false) => {
     let html: string;
     try {
       html = await readFile(join(o.staticDir, file), 'utf8');
@@ -138,6 +152,7 @@ export async function startServer(o: ServerOptions): Promise<HostServer> {
     }
     const meta = `<meta name="tallo-token" content="${o.token}">`;
     html = html.includes('</head>') ? html.replace('</head>', `${meta}</head>`) : meta + html;
+    if (app) html = withFirstFrame(html, drawFirstFrame());
     send(res, 200, html, { 'content-type': 'text/html; charset=utf-8' });
   };
 
@@ -199,7 +214,7 @@ export async function startServer(o: ServerOptions): Promise<HostServer> {
       }
       if (path === '/' || path === '/index.html') return page(res, 'device/page/index.html');
       if (path === '/app') return send(res, 308, '', { location: '/app/' });
-      if (path === '/app/' || path === '/app/index.html') return page(res, 'index.html');
+      if (path === '/app/' || path === '/app/index.html') return page(res, 'index.html', true);
       if (path === '/rpc') return plain(res, 426, 'Upgrade required');
       return asset(res, path, method === 'HEAD');
     })().catch((e: unknown) => {

@@ -319,3 +319,49 @@ describe('the look', () => {
     await shot(page, `home-sheet-${name}`);
   });
 });
+
+describe('the first frame', () => {
+  it('comes with the page as the phone serves it, from the last reading, in the phone’s brightness', async () => {
+    const { home } = await openHome({ dark: true });
+    const html = await (await fetch(new URL('/app/', home.phone.host.url))).text();
+    const root = html.slice(html.indexOf('<div id="root">'));
+    expect(root).toContain('class="today-view"');
+    expect(root).toContain('data-theme="dark"');
+    // The next class and its countdown, as the app draws them.
+    expect(root).toMatch(/class="now-title"[^>]*>MM</);
+    expect(html).toContain('<style data-tallo-fonts>');
+  });
+
+  it('is on screen before the app’s script has run, and the app takes it over without drawing it again', async () => {
+    const { home } = await openHome();
+    const page = await home.openApp();
+    const screen = new HomeScreen(page);
+    await screen.ready();
+    // Opened again with the app's script held back: what shows is the frame the phone drew.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/app-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload({ waitUntil: 'commit' });
+    await page.locator('.today-view').waitFor();
+    expect(await screen.nowCard.locator('.now-title').textContent()).toBe('MM');
+    await page.locator('.today-view').evaluate((e) => ((e as unknown as { kept: boolean }).kept = true));
+    release();
+    // The app answers taps once it has taken the frame over.
+    await expect
+      .poll(async () => {
+        await screen.nowCard
+          .getByRole('button', { name: 'What if I skip' })
+          .click({ timeout: 1000 })
+          .catch(() => undefined);
+        return screen.sheet.count();
+      })
+      .toBe(1);
+    expect(await screen.sheet.locator('.sheet-verdict').textContent()).toBe('Better not skip this');
+    expect(
+      await page.locator('.today-view').evaluate((e) => (e as unknown as { kept?: boolean }).kept === true),
+    ).toBe(true);
+  });
+});

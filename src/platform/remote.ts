@@ -270,3 +270,39 @@ export async function openRemoteDevice(
     worker: unavailable('worker'),
   };
 }
+
+/**
+ * The phone as "device.hello" describes it, and nothing more: what drawing a frame needs
+ * (preferences, clock, look), in a context that cannot reach the device host. Writes are dropped;
+ * every other facility is unavailable.
+ */
+export function helloDevice(hello: HelloReply): Device {
+  const none = async () => {};
+  const look: Lifecycle = {
+    onChange: () => none,
+    calm: () => hello.phone.reducedMotion,
+    onCalmChange: () => none,
+    brightness: () => (hello.phone.darkMode ? 'dark' : 'light'),
+    onBrightnessChange: () => none,
+  };
+  return {
+    config: hello.config,
+    prefs: new PrefsCache({ load: async () => ({ ...hello.prefs }), apply: none }, hello.prefs),
+    credentials: unavailable('credentials'),
+    bridge: unavailable('bridge'),
+    http: unavailable('http'),
+    files: unavailable('files'),
+    random: cryptoRandom,
+    clock: new OffsetClock(hello.clockOffsetMs),
+    lifecycle: look,
+    webViews: unavailable('webViews'),
+    notifications: unavailable('notifications'),
+    scheduler: unavailable('scheduler'),
+    push: unavailable('push'),
+    pdf: unavailable('pdf'),
+    zip: fflateZip,
+    share: unavailable('share'),
+    openFile: unavailable('openFile'),
+    worker: unavailable('worker'),
+  };
+}

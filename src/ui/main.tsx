@@ -2,8 +2,16 @@
 // sign-in screen while the session needs one, otherwise the five tabs with their app bar,
 // strips, tips and navigation bar. The root's state and main loop live in ./main_state.
 
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import {
+  isValidElement,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { connectDevice } from '../platform/browser';
 import { now } from '../platform/clock';
 import { device, setDevice } from '../platform/current';
@@ -93,13 +101,22 @@ export async function startApp(steps: StartSteps): Promise<void> {
 export async function main(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) return;
-  const ui = createRoot(element);
+  // The device host may have drawn the app's first frame into the page: the app takes it over.
+  const drawn = element.firstElementChild !== null;
   await startApp({
     connect: connectDevice,
     // The web view is made while the app starts; the session's first sign-in attempt waits for it.
     openSession: async () => Session.start(),
     initNotifications,
-    render: (app) => ui.render(app),
+    render: (app) => {
+      if (drawn && isValidElement(app) && app.type === AttendanceApp) {
+        // A frame drawn a moment ago can differ (a minute went by): React then draws it anew.
+        hydrateRoot(element, app, { onRecoverableError: () => undefined });
+        return;
+      }
+      element.replaceChildren();
+      createRoot(element).render(app);
+    },
   });
 }
 

@@ -1,7 +1,7 @@
 // Device hosts for tests: on 127.0.0.1 port 0, over a fresh temporary data folder, restartable
 // over the same folder; and RPC clients that reach them as the app or as the phone's panel.
 
-import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -62,18 +62,23 @@ export function ensureBuilt(): Promise<void> {
       }
       try {
         if (await isFresh()) return;
-        const { build } = await import('vite');
+        const { createBuilder } = await import('vite');
         // Vitest runs with NODE_ENV "test", under which Vite builds React's development version,
         // several times slower to start: the app is built as it ships.
         const nodeEnv = process.env.NODE_ENV;
         process.env.NODE_ENV = 'production';
         try {
-          await build({ root: repoRoot, logLevel: 'warn', configFile: join(repoRoot, 'vite.config.ts') });
+          // The pages and the first frame's build for the device host, as `vite build` makes them.
+          const builder = await createBuilder({
+            root: repoRoot,
+            logLevel: 'warn',
+            configFile: join(repoRoot, 'vite.config.ts'),
+          });
+          await builder.buildApp();
         } finally {
           if (nodeEnv === undefined) delete process.env.NODE_ENV;
           else process.env.NODE_ENV = nodeEnv;
         }
-        await writeFile(_stamp, new Date().toISOString());
         return;
       } finally {
         await rm(_lock, { recursive: true, force: true });

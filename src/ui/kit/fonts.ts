@@ -16,6 +16,8 @@ let installed = false;
 export function installFonts(doc: Document = document): void {
   if (installed || typeof doc === 'undefined') return;
   installed = true;
+  // A page served with its first frame already has them.
+  if (doc.querySelector('style[data-tallo-fonts]')) return;
   const style = doc.createElement('style');
   style.dataset.talloFonts = '';
   style.textContent = fontFaces;

@@ -53,11 +53,9 @@ export function useCalm(): boolean {
 export function useBrightness(): Brightness {
   const lifecycle = useLifecycle();
   const subscribe = useCallback((notify: () => void) => lifecycle.onBrightnessChange(notify), [lifecycle]);
-  return useSyncExternalStore(
-    subscribe,
-    () => lifecycle.brightness(),
-    () => 'light',
-  );
+  // A first frame drawn outside the page is drawn in the phone's brightness too.
+  const brightness = () => lifecycle.brightness();
+  return useSyncExternalStore(subscribe, brightness, brightness);
 }
 
 /** Calls back each time the app comes back to the foreground. */
