@@ -65,7 +65,7 @@ describe('loadFirstFrame', () => {
       'export const firstFrame = (hello) => ({ head: "", body: String(hello.clockOffsetMs) });\n',
     );
     const draw = await loadFirstFrame(file, () => undefined);
-    expect(draw?.({ clockOffsetMs: 5 } as HelloReply).body).toBe('5');
+    expect(draw?.({ clockOffsetMs: 5 } as HelloReply)?.body).toBe('5');
   });
 });
 
@@ -93,12 +93,12 @@ describe('FirstFrames', () => {
 
   it('draws again only when the phone or the minute changed', () => {
     const f = frames({ prefs: { a: '1' } });
-    expect(f.kept.current().body).toBe('{"a":"1"}');
+    expect(f.kept.current()?.body).toBe('{"a":"1"}');
     f.advance(20_000);
     f.kept.current();
     expect(f.draw).toHaveBeenCalledTimes(1);
     f.setPrefs({ a: '2' });
-    expect(f.kept.current().body).toBe('{"a":"2"}');
+    expect(f.kept.current()?.body).toBe('{"a":"2"}');
     // From half past the minute to ten seconds into the next one.
     f.advance(40_000);
     f.kept.current();

@@ -8,7 +8,7 @@ import type { FirstFrame } from '../src/ui/first_frame';
 
 export type { FirstFrame };
 
-export type DrawFirstFrame = (hello: HelloReply) => FirstFrame;
+export type DrawFirstFrame = (hello: HelloReply) => FirstFrame | null;
 
 /** The drawing function of the built module at `file`, or null (and why, logged) without one. */
 export async function loadFirstFrame(
@@ -37,7 +37,7 @@ export class FirstFrames {
   private readonly draw: DrawFirstFrame;
   private readonly hello: () => HelloReply;
   private readonly nowMs: () => number;
-  private kept: { key: string; frame: FirstFrame } | null = null;
+  private kept: { key: string; frame: FirstFrame | null } | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(draw: DrawFirstFrame, hello: () => HelloReply, nowMs: () => number) {
@@ -47,7 +47,7 @@ export class FirstFrames {
   }
 
   /** The frame for the phone as it is now; drawn now unless the one drawn ahead still holds. */
-  current(): FirstFrame {
+  current(): FirstFrame | null {
     const hello = this.hello();
     const key = `${Math.floor(this.nowMs() / MINUTE_MS)} ${JSON.stringify(hello)}`;
     if (this.kept?.key === key) return this.kept.frame;

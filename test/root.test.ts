@@ -106,6 +106,9 @@ afterEach(async () => {
 
 describe('a new installation', () => {
   it('shows the setup, then the sign-in screen with Microsoft’s page in its box, then the tabs once signed in there', async () => {
+    // Nothing to show yet: the page comes without a frame drawn ahead, so no tap meets a picture.
+    const served = await (await fetch(new URL('/app/', phone.host.url))).text();
+    expect(served).toContain('<div id="root"></div>');
     const page = await openApp();
     const setup = new SetupPage(page);
     await expect.poll(() => setup.heading.isVisible()).toBe(true);

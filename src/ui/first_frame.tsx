@@ -40,9 +40,15 @@ const startingSession: RootSession & Pick<Session, 'ensureMoodle'> = {
   },
 };
 
-/** The page's first frame for the phone that `hello` describes, as the app draws it at start. */
-export function firstFrame(hello: HelloReply): FirstFrame {
+/**
+ * The page's first frame for the phone that `hello` describes, as the app draws it at start; none
+ * before the app has a reading to show (the setup, the first sign-in), where a frame drawn ahead
+ * would only hold taps that the app is not there yet to answer.
+ */
+export function firstFrame(hello: HelloReply): FirstFrame | null {
   const phone = helloDevice(hello);
+  if (phone.prefs.getBool('setup_done') !== true || phone.prefs.getString('summary') === undefined)
+    return null;
   setDevice(phone);
   const store = new Store(phone.prefs, phone.credentials, phone.zip);
   const moodle = new Moodle(store.prefs, { signIn: notNow });
