@@ -185,12 +185,29 @@ export function cleanText(s: string): string {
     .replaceAll('_x000D_', '');
 }
 
-/** The first `<v>(.*?)</v>` (dot-all), found by hand to stay linear on a cell without its closing tag. */
+/**
+ * The inside of the first `<v>` element, whatever its attributes (some writers give a value
+ * holding line breaks `xml:space="preserve"`), found by hand to stay linear on a cell without
+ * its closing tag. A self-closed `<v/>` holds no value.
+ */
 function firstValue(inner: string): string | undefined {
-  const i = inner.indexOf('<v>');
-  if (i < 0) return undefined;
-  const end = inner.indexOf('</v>', i + 3);
-  return end < 0 ? undefined : inner.slice(i + 3, end);
+  for (let at = 0; ;) {
+    const i = inner.indexOf('<v', at);
+    if (i < 0) return undefined;
+    const next = inner[i + 2] ?? '';
+    if (next !== '>' && !/\s/.test(next)) {
+      at = i + 2;
+      continue;
+    }
+    const gt = inner.indexOf('>', i + 2);
+    if (gt < 0) return undefined;
+    if (inner[gt - 1] === '/') {
+      at = gt + 1;
+      continue;
+    }
+    const end = inner.indexOf('</v>', gt + 1);
+    return end < 0 ? undefined : inner.slice(gt + 1, end);
+  }
 }
 
 function joinTexts(xml: string): string {
