@@ -1,7 +1,8 @@
 // Background contexts of the app (a background run, a push handling): each runs in a worker
 // thread with its own module instances and reaches the phone over its own message port, with
-// the same protocol as the browser. The device host starts them with `runInWorker`; the worker's
-// entry module calls `connectFromWorker` to get its Device.
+// the same protocol as the browser. The device host starts them with `runInWorker`, or with
+// `runBackgroundContext` when the run has a time limit; the worker's entry module calls
+// `workerJob` (or `connectFromWorker`) to get its Device.
 
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';
@@ -67,6 +68,61 @@ export function runInWorker<T>(
     result,
     terminate: async () => {
       await worker.terminate();
+    },
+  };
+}
+
+/** The run was ended because it went past its time limit. */
+export class ContextTimedOut extends Error {
+  constructor(name: string, limitMs: number) {
+    super(`${name} ran longer than ${_duration(limitMs)} and was ended`);
+    this.name = 'ContextTimedOut';
+  }
+}
+
+function _duration(ms: number): string {
+  if (ms % 60_000 === 0) return ms === 60_000 ? '1 minute' : `${ms / 60_000} minutes`;
+  return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
+}
+
+export interface BackgroundContextOptions {
+  /** The worker's entry module; it calls `workerJob`. */
+  entry: URL | string;
+  /** What the run is, for the peer's label ("worker:" and the name) and for messages. */
+  name: string;
+  /** Handed to the entry's job. */
+  input?: unknown;
+  /** The run is ended after this long (real time, whatever the phone's clock does). */
+  timeLimitMs: number;
+}
+
+/**
+ * One fresh background context of the app, as a phone starts one for a background run or a
+ * push message: a worker thread with its own module instances, given `input`, ended when its
+ * job answers, or after `timeLimitMs` (then `result` fails with ContextTimedOut).
+ */
+export function runBackgroundContext<T>(hub: RpcHub, options: BackgroundContextOptions): WorkerRun<T> {
+  const run = runInWorker<T>(hub, options.entry, `worker:${options.name}`, options.input);
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    void run.terminate();
+  }, options.timeLimitMs);
+  const result = run.result.then(
+    (value) => {
+      clearTimeout(timer);
+      return value;
+    },
+    (e: unknown) => {
+      clearTimeout(timer);
+      throw timedOut ? new ContextTimedOut(options.name, options.timeLimitMs) : e;
+    },
+  );
+  return {
+    result,
+    terminate: async () => {
+      clearTimeout(timer);
+      await run.terminate();
     },
   };
 }

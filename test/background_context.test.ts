@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import { runInWorker } from '../device/contexts';
+import { ContextTimedOut, runBackgroundContext, runInWorker } from '../device/contexts';
 import { openRemoteDevice } from '../src/platform/remote';
 import { connectClient, startTestHost } from './support/host';
 import type { TestHost } from './support/host';
@@ -31,4 +31,29 @@ it('a worker-thread context shares the stored preferences and the cookie store w
   await expect(failing.result).rejects.toThrow('the run failed on purpose');
   await expect.poll(() => phone!.host.hub.peers('app').map((p) => p.label)).toEqual(['test']);
   client.close();
+});
+
+it('a background context that hangs is ended at its time limit, and its peer goes away', async () => {
+  phone = await startTestHost();
+  const run = runBackgroundContext(phone.host.hub, {
+    entry,
+    name: 'check',
+    input: { key: 'bg_last', value: 'started', hang: true },
+    timeLimitMs: 1500,
+  });
+  const failure = await run.result.catch((e: unknown) => e);
+  expect(failure).toBeInstanceOf(ContextTimedOut);
+  expect(String(failure)).toContain('check ran longer than 1500 ms and was ended');
+  await expect.poll(() => phone!.host.hub.peers('app').map((p) => p.label)).toEqual([]);
+});
+
+it('a background context that answers in time gives its answer', async () => {
+  phone = await startTestHost();
+  const run = runBackgroundContext<{ seen: string | null }>(phone.host.hub, {
+    entry,
+    name: 'push',
+    input: { key: 'k', value: 'v' },
+    timeLimitMs: 600_000,
+  });
+  expect((await run.result).seen).toBeNull();
 });
