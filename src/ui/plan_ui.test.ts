@@ -49,7 +49,7 @@ const course = (
 ) => new Course({ id, name: `${id} Course`, held, attended, total, upcoming: classDays, horizon: FAR });
 const event = (title: string, from: Date, to: Date, kind: string) => new TermEvent({ title, from, to, kind });
 
-describe('the steps of whole 86,400-second periods', () => {
+describe('the steps by calendar day', () => {
   const zone = process.env.TZ;
   afterEach(() => {
     process.env.TZ = zone;
@@ -62,21 +62,26 @@ describe('the steps of whole 86,400-second periods', () => {
     expect(daysOffWindowEnd(TODAY)).toEqual(d(2026, 6, 2));
   });
 
-  it('are exact periods, not calendar days, where the clock changes', () => {
-    process.env.TZ = 'Europe/London';
-    const spring = d(2026, 3, 29); // the clocks go forward at 01:00
-    expect(planTomorrow(spring).getTime() - spring.getTime()).toBe(86_400_000);
-    expect(planTomorrow(spring)).toEqual(d(2026, 3, 30, 1));
-    const autumn = d(2026, 10, 25); // and back at 02:00
-    expect(planTomorrow(autumn)).toEqual(d(2026, 10, 25, 23));
-    expect(daysOffWindowEnd(d(2026, 1, 10))).toEqual(d(2026, 4, 10, 1));
-    expect(pickerLastDate(d(2026, 3, 1)).getTime() - d(2026, 3, 1).getTime()).toBe(365 * 86_400_000);
-
-    // Where the clocks move on a weekday, the calendar's first cell can land on the Sunday before.
-    process.env.TZ = 'Africa/Cairo';
-    const saturday = d(2026, 4, 25);
-    expect(calendarMonday(saturday)).toEqual(d(2026, 4, 19, 23));
-    expect(calendarDates(saturday)[0]).toEqual(d(2026, 4, 19));
+  // A day of 23 or 25 hours must still step to the next local midnight; the dates are made inside
+  // the zone, so each row is [zone, what, the step from y-m-d, the expected y-m-d].
+  type Ymd = [number, number, number];
+  it.each<[string, string, (t: Date) => Date, Ymd, Ymd]>([
+    ['Europe/London', 'tomorrow after the spring change', planTomorrow, [2026, 3, 29], [2026, 3, 30]],
+    ['Europe/London', 'tomorrow after the autumn change', planTomorrow, [2026, 10, 25], [2026, 10, 26]],
+    ['Europe/London', 'the days-off window over a change', daysOffWindowEnd, [2026, 1, 10], [2026, 4, 10]],
+    ['Europe/London', "the picker's last date over a change", pickerLastDate, [2026, 3, 1], [2027, 3, 1]],
+    [
+      'Africa/Cairo',
+      'the Monday of a week the clocks change in',
+      calendarMonday,
+      [2026, 4, 25],
+      [2026, 4, 20],
+    ],
+  ])('land on local midnight in %s: %s', (zone, _what, step, from, to) => {
+    process.env.TZ = zone;
+    const got = step(d(...from));
+    expect(got).toEqual(d(...to));
+    expect(calendarDates(d(...from))[0]!.getHours()).toBe(0);
   });
 
   it('lay out five weeks from the current Monday, rolling into the next months', () => {

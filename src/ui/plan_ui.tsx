@@ -27,7 +27,7 @@ import {
   type HolidayImpact,
 } from '../records/planner';
 import type { Snapshot } from '../services/summary';
-import { dayNumber, sameDay, weekday } from '../shared/dates';
+import { addDays, dayNumber, sameDay, weekday } from '../shared/dates';
 import { css, withOpacity, type Color } from './kit/color';
 import { useTheme } from './kit/context';
 import { Card, Divider, TextButton } from './kit/controls';
@@ -47,7 +47,7 @@ export interface PlanTabProps {
   termEvents: readonly TermEvent[];
 }
 
-// ---- Dates: these steps are whole periods of 86,400 seconds, not calendar days ----
+// ---- Dates: every step is by calendar day, so a 23- or 25-hour day still lands on midnight ----
 
 const DAY_MS = 86_400_000;
 
@@ -57,24 +57,24 @@ export function planToday(): Date {
   return new Date(t.getFullYear(), t.getMonth(), t.getDate());
 }
 
-/** Today plus 86,400 seconds. */
+/** The day after today. */
 export function planTomorrow(today: Date): Date {
-  return new Date(today.getTime() + DAY_MS);
+  return addDays(today, 1);
 }
 
-/** The first cell of the cost calendar: today minus (weekday − 1) × 86,400 seconds. */
+/** The first cell of the cost calendar: the Monday of today's week. */
 export function calendarMonday(today: Date): Date {
-  return new Date(today.getTime() - (weekday(today) - 1) * DAY_MS);
+  return addDays(today, 1 - weekday(today));
 }
 
-/** The last day the range picker offers: today plus 31,536,000 seconds (365 days). */
+/** The last day the range picker offers: 365 days after today. */
 export function pickerLastDate(today: Date): Date {
-  return new Date(today.getTime() + 365 * DAY_MS);
+  return addDays(today, 365);
 }
 
-/** The end of the window of days off ahead: today plus 7,776,000 seconds (90 days). */
+/** The end of the window of days off ahead: 90 days after today. */
 export function daysOffWindowEnd(today: Date): Date {
-  return new Date(today.getTime() + 90 * DAY_MS);
+  return addDays(today, 90);
 }
 
 /** The whole days from a to b: their wall-clock difference truncated toward zero. */
