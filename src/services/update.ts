@@ -56,11 +56,21 @@ export function knownUpdate(prefs: Prefs): Update | null {
 /** Asks the server for its newest build, then answers from what is kept. Never fails. */
 export async function checkUpdate(prefs: Prefs): Promise<Update | null> {
   try {
-    const reply = await apiSend('GET', makerUrl('/version.json'));
-    if (reply.status === 200) await prefs.setString('upd', reply.body);
+    return await askForUpdate(prefs);
   } catch {
     // No answer leaves the kept description as it was.
+    return knownUpdate(prefs);
   }
+}
+
+/**
+ * Like `checkUpdate`, but a check that got no description (no connection, a status other than
+ * 200, a failed store) fails with its reason, so that a screen never reads it as "nothing newer".
+ */
+export async function askForUpdate(prefs: Prefs): Promise<Update | null> {
+  const reply = await apiSend('GET', makerUrl('/version.json'));
+  if (reply.status !== 200) throw new AppException(`The server answered ${reply.status}`);
+  await prefs.setString('upd', reply.body);
   return knownUpdate(prefs);
 }
 

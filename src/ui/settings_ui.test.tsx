@@ -6,7 +6,8 @@ import type { Notifications } from '../platform/notifications';
 import { memoryPrefs, type PrefsCache, type PrefValue } from '../platform/prefs';
 import type { Device } from '../platform/device';
 import { fflateZip } from '../platform/zip_fflate';
-import { FakeHttp } from '../services/maker_fake';
+import { FakeHttp, type FakeOutcome } from '../services/maker_fake';
+import { NetError } from '../shared/errors';
 import { resetNotifications } from '../services/notify';
 import { Store } from '../services/store';
 import type { Problem } from './health';
@@ -515,10 +516,22 @@ describe('the settings screen', () => {
     expect(onChanged).not.toHaveBeenCalled();
   });
 
-  it('says "You have the newest version" when the check finds none, also when it fails', async () => {
-    await mountSettings();
+  it.each<[string, FakeOutcome, string]>([
+    ['finds nothing newer', { status: 200, body: '{"build":24}' }, 'You have the newest version'],
+    [
+      'meets a server error',
+      { status: 500, body: 'oops' },
+      'Could not check for a newer version: The server answered 500',
+    ],
+    [
+      'gets no connection',
+      new NetError('socket', 'connect ECONNREFUSED'),
+      'Could not check for a newer version: No connection',
+    ],
+  ])('says what the version check found when it %s', async (_case, outcome, text) => {
+    await mountSettings({}, { http: new FakeHttp(() => outcome) });
     await click(tile('Version 0.8.12'));
-    expect(snack()).toBe('You have the newest version');
+    expect(snack()).toBe(text);
   });
 
   it('offers a known update in its strip and on the version tile', async () => {

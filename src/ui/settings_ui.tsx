@@ -26,7 +26,7 @@ import {
 import { appVersion, diagnosticsOn, installId } from '../services/log';
 import { askExactAlarms, askNotificationPermission, notifyState, pendingReminders } from '../services/notify';
 import type { Store } from '../services/store';
-import { checkUpdate, knownUpdate, runUpdate, type Update } from '../services/update';
+import { askForUpdate, knownUpdate, runUpdate, type Update } from '../services/update';
 import { parseLocal } from '../shared/dates';
 import { allowNotifications, checkHealth, makerTip, type NotifyState, type Problem } from './health';
 import { Scaffold } from './kit/bars';
@@ -865,7 +865,15 @@ export function SettingsScreen({ store, onChanged, onSignOut, runBackgroundNow }
       void runUpdate(updateScreen(context), prefs, update);
       return;
     }
-    const found = await checkUpdate(prefs);
+    let found: Update | null;
+    try {
+      found = await askForUpdate(prefs);
+    } catch (e) {
+      if (!mounted()) return;
+      rebuild();
+      context.snack.show(`Could not check for a newer version: ${errorText(e)}`);
+      return;
+    }
     if (!mounted()) return;
     rebuild();
     if (!found) context.snack.show('You have the newest version');
