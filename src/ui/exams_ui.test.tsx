@@ -12,6 +12,7 @@ import { Store } from '../services/store';
 import { Snapshot } from '../services/summary';
 import { localIso } from '../shared/dates';
 import {
+  courseChoices,
   editExam,
   examDraft,
   examsAfter,
@@ -75,6 +76,18 @@ describe('the editor rules', () => {
   });
 
   it.each([
+    [['Ethics', 'Ethics', ''], ['Ethics']],
+    [
+      ['Law', ' ', 'Ethics', 'Law'],
+      ['Law', 'Ethics'],
+    ],
+    [[], []],
+  ])('offers the courses %j as %j', (names, offered) => {
+    const courses = names.map((name, i) => new Course({ id: `C${i}`, name, held: 1, attended: 1 }));
+    expect(courseChoices(courses)).toEqual(offered);
+  });
+
+  it.each([
     [{}, '14:00', ''],
     [{ ends: at(20, 17) }, '14:00 to 17:00', ''],
     [{ ends: at(20, 17), room: '204' }, '14:00 to 17:00', 'Room 204'],
@@ -108,7 +121,7 @@ const snapshot = new Snapshot('A', 'R', [fa, mm], at(4), []);
 const stored = (list: Exam[]) =>
   JSON.stringify(list.map((e) => ({ id: e.id, t: e.title, c: e.course, a: localIso(e.at), k: e.kind })));
 
-function mount(now: Date, prefs: Record<string, PrefValue> = {}) {
+function mount(now: Date, prefs: Record<string, PrefValue> = {}, shown: Snapshot = snapshot) {
   const clock = new FixedClock(now.getTime());
   setClock(clock);
   const lifecycle = new FakeLifecycle();
@@ -121,7 +134,7 @@ function mount(now: Date, prefs: Record<string, PrefValue> = {}) {
   let context: ViewContext | null = null;
   function Home() {
     context = useViewContext();
-    return <ExamsCard store={store} snapshot={snapshot} onChanged={() => {}} />;
+    return <ExamsCard store={store} snapshot={shown} onChanged={() => {}} />;
   }
   const home = () => <Home />;
   const nav = new NavigatorState(home);
@@ -135,7 +148,7 @@ function mount(now: Date, prefs: Record<string, PrefValue> = {}) {
     prefs: device.prefs,
     /** Opens the editor as the card does, the answer collected when it closes. */
     async edit(e: Exam | null) {
-      void editExam(context!, store, snapshot, e).then((a) => void answers.push(a));
+      void editExam(context!, store, shown, e).then((a) => void answers.push(a));
       await settle();
       return within(document.querySelector<HTMLElement>('.sheet')!);
     },
@@ -257,6 +270,27 @@ describe('editExam', () => {
     fireEvent.click(sheet.getByRole('button', { name: 'Save' }));
     await settle();
     expect(m.store.exams[0]!.course).toBe('');
+  });
+
+  it('lists each course name once in its course list, with no blank entry', async () => {
+    const twice = new Snapshot(
+      'A',
+      'R',
+      [
+        fa,
+        new Course({ id: 'FA2', name: fa.name, held: 4, attended: 4 }),
+        new Course({ id: 'X', name: '', held: 1, attended: 1 }),
+      ],
+      at(4),
+      [],
+    );
+    const m = mount(at(4, 10), {}, twice);
+    const sheet = await m.edit(null);
+    const select = sheet.getByRole('combobox', { name: 'Course' }) as HTMLSelectElement;
+    expect([...select.options].map((o) => [o.value, o.textContent])).toEqual([
+      ['', 'No particular course'],
+      ['Financial Accounting', 'Financial Accounting'],
+    ]);
   });
 
   it('removes an exam without asking, with its three reminders', async () => {

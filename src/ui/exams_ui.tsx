@@ -84,6 +84,15 @@ export function examsAfter(
   return list;
 }
 
+/**
+ * The names the course list offers after "No particular course": each name once, in the
+ * snapshot's order, and no blank one (a blank name would be a second "none" entry).
+ */
+export function courseChoices(courses: readonly Course[]): string[] {
+  const names = courses.map((c) => c.name).filter((name) => name.trim() !== '');
+  return [...new Set(names)];
+}
+
 /** The date part of at replaced by the picked day's, or its time by the picked time. */
 export function withDate(at: Date, day: Date): Date {
   return new Date(day.getFullYear(), day.getMonth(), day.getDate(), at.getHours(), at.getMinutes());
@@ -152,7 +161,7 @@ function ExamEditor({
           value={known ? draft.course : ''}
           options={[
             { value: '', label: 'No particular course' },
-            ...courses.map((c) => ({ value: c.name, label: c.name })),
+            ...courseChoices(courses).map((name) => ({ value: name, label: name })),
           ]}
           onChange={(course) => change({ course })}
         />
