@@ -390,6 +390,77 @@ describe('on screen', () => {
   });
 });
 
+describe('navigations the owner decides on', () => {
+  /** A web view whose owner blocks every main-frame navigation to a path under "/files/". */
+  function gated() {
+    const events: string[] = [];
+    const view: WebView = engine.create({
+      pageStarted: (url) => events.push(`started ${new URL(url).pathname}`),
+      pageFinished: (url) => events.push(`page ${new URL(url).pathname}`),
+      error: (d, url) => events.push(`error ${d} ${url}`),
+      navigation: (ask, url) => {
+        const path = new URL(url).pathname;
+        events.push(`asked ${path}`);
+        view.decide(ask, !path.startsWith('/files/'));
+      },
+    });
+    view.setAsksNavigation(true);
+    return { view, events };
+  }
+
+  it('asks before each link and each redirect hop, and a blocked one loads nothing while the page stays', async () => {
+    routes['/'] = page(
+      '<meta name=viewport content="width=device-width"><a id=f href=/files/a.pdf>file</a> <a id=r href=/go>go</a>' +
+        '<img src=/files/pic.png>',
+    );
+    routes['/go'] = (_req, res) => {
+      res.writeHead(302, { location: '/files/b.pdf' });
+      res.end();
+    };
+    routes['/files/pic.png'] = (_req, res) => {
+      res.writeHead(404);
+      res.end();
+    };
+    const { view, events } = gated();
+    await view.loadUrl(`${base}/`);
+    await expect.poll(() => events).toContain('page /');
+    await view.tap(...(await centre(view, '#f')));
+    await expect.poll(() => events).toContain('asked /files/a.pdf');
+    await view.tap(...(await centre(view, '#r')));
+    await expect.poll(() => events).toContain('asked /files/b.pdf');
+    // Sub-resources are not navigations; blocked ones never reached the site and nothing failed.
+    expect(events).toEqual([
+      'asked /',
+      'started /',
+      'page /',
+      'asked /files/a.pdf',
+      'asked /go',
+      'started /go',
+      'asked /files/b.pdf',
+    ]);
+    expect(received.map((r) => r.path)).not.toContain('/files/a.pdf');
+    expect(received.map((r) => r.path)).not.toContain('/files/b.pdf');
+    expect(new URL(await view.currentUrl()).pathname).toBe('/');
+    expect(await view.runScript('document.getElementById("f") !== null')).toBe(true);
+    await view.dispose();
+  });
+
+  it('keeps two web views alive at once, each with its own page, and disposes one without the other', async () => {
+    routes['/one'] = page('<title>one</title>');
+    routes['/two'] = page('<title>two</title>');
+    const first = new Watched();
+    const { view: second, events } = gated();
+    await first.load('/one');
+    await second.loadUrl(`${base}/two`);
+    await expect.poll(() => events).toContain('page /two');
+    expect(await first.view.runScript('document.title')).toBe('one');
+    expect(await second.runScript('document.title')).toBe('two');
+    await second.dispose();
+    expect(await first.view.runScript('document.title')).toBe('one');
+    await first.view.dispose();
+  });
+});
+
 describe('without Chromium', () => {
   it('fails every load as a page error and says why in the log, never crashing', async () => {
     const lines: string[] = [];

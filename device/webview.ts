@@ -96,6 +96,8 @@ interface _PausedRequest {
   networkId?: string;
   frameId?: string;
   resourceType?: string;
+  /** Set on the later hops of a redirect. */
+  redirectedRequestId?: string;
   request: {
     url: string;
     method: string;
@@ -144,8 +146,12 @@ export interface WebViewDeps {
 
 /** Where one web view's events go: its owner's page events, and frames for whoever shows it. */
 export interface WebViewSink {
+  /** A navigation of the main frame goes out (its first hop). */
+  pageStarted?(url: string): void;
   pageFinished(url: string): void;
   error(description: string, url: string): void;
+  /** The owner is asked whether a main-frame navigation may go on; it answers through `decide`. */
+  navigation?(ask: number, url: string): void;
 }
 
 function _netReason(e: unknown): _ErrorReason {
@@ -419,6 +425,14 @@ export class WebViewEngine {
       return;
     }
     const address = url.href;
+    if (view.isMainDocument(e)) {
+      // A navigation its owner refuses is aborted: Chromium then keeps the page it shows.
+      if (!(await view.mayNavigate(address))) {
+        await fail('Aborted');
+        return;
+      }
+      if (e.redirectedRequestId === undefined) view.started(address);
+    }
     const signal = view.begin(e);
     try {
       this.origins.add(url.origin);
@@ -525,6 +539,11 @@ export class WebView {
   private readonly loaders = new Map<string, string>();
   /** The documents that the page and its frames show now. */
   private documents = new Set<string>();
+  private mainFrameId: string | undefined;
+  /** Whether the owner decides on each main-frame navigation before it goes out. */
+  private asksNavigation = false;
+  private nextAsk = 1;
+  private readonly asks = new Map<number, (allow: boolean) => void>();
 
   constructor(engine: WebViewEngine, id: string, sink: WebViewSink) {
     this.engine = engine;
@@ -534,6 +553,36 @@ export class WebView {
 
   isLive(cdp: CDPSession): boolean {
     return this.cdp === cdp && !this.isDisposed;
+  }
+
+  /** Whether a paused request is a document load of the page's main frame. */
+  isMainDocument(e: _PausedRequest): boolean {
+    return e.resourceType === 'Document' && e.frameId !== undefined && e.frameId === this.mainFrameId;
+  }
+
+  started(url: string): void {
+    this.sink.pageStarted?.(url);
+  }
+
+  setAsksNavigation(on: boolean): void {
+    this.asksNavigation = on;
+    if (!on) for (const id of [...this.asks.keys()]) this.decide(id, true);
+  }
+
+  /** Asks the owner about a main-frame navigation; every navigation goes on when it does not ask. */
+  mayNavigate(url: string): Promise<boolean> {
+    if (!this.asksNavigation || !this.sink.navigation || this.isDisposed)
+      return Promise.resolve(!this.isDisposed);
+    const ask = this.nextAsk++;
+    const answer = new Promise<boolean>((resolve) => this.asks.set(ask, resolve));
+    this.sink.navigation(ask, url);
+    return answer;
+  }
+
+  decide(ask: number, allow: boolean): void {
+    const resolve = this.asks.get(ask);
+    this.asks.delete(ask);
+    resolve?.(allow);
   }
 
   /** A paused request of the page is being served; its signal ends it when it is abandoned. */
@@ -576,6 +625,7 @@ export class WebView {
 
   /** Chromium went away: the next use makes a new page. */
   lost(): void {
+    for (const id of [...this.asks.keys()]) this.decide(id, false);
     this.abandonAll();
     this.loaders.clear();
     this.documents.clear();
@@ -602,6 +652,8 @@ export class WebView {
     cdp.on('Page.frameNavigated', ({ frame }) => this.committed(frame));
     await cdp.send('Network.enable');
     await cdp.send('Page.enable');
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
     cdp.on('Page.screencastFrame', (f) => this.frame(cdp, f));
     page.on('load', () => {
@@ -695,6 +747,7 @@ export class WebView {
 
   async dispose(): Promise<void> {
     this.isDisposed = true;
+    for (const id of [...this.asks.keys()]) this.decide(id, false);
     this.abandonAll();
     this.viewers.clear();
     this.engine.forget(this);
@@ -832,6 +885,8 @@ export function installWebViews(host: HostContext): void {
   host.hub.registerService('webview', {
     create: (_args, { peer }) => {
       const view = engine.create({
+        pageStarted: (url) => peer.emit('webview', 'started', { id: view.id, url }),
+        navigation: (ask, url) => peer.emit('webview', 'navigation', { id: view.id, ask, url }),
         pageFinished: (url) => peer.emit('webview', 'page', { id: view.id, url }),
         error: (description, url) => peer.emit('webview', 'error', { id: view.id, description, url }),
       });
@@ -854,6 +909,11 @@ export function installWebViews(host: HostContext): void {
     loadUrl: (args, { peer }) => owned(peer, args).loadUrl(String(_args(args)['url'] ?? '')),
     runScript: (args, { peer }) => owned(peer, args).runScript(_args(args)['script'] as string),
     currentUrl: (args, { peer }) => owned(peer, args).currentUrl(),
+    asksNavigation: (args, { peer }) => owned(peer, args).setAsksNavigation(_args(args)['on'] === true),
+    decide: (args, { peer }) => {
+      const a = _args(args);
+      owned(peer, args).decide(_num(a['ask']), a['allow'] === true);
+    },
     clearCookies: (args, { peer }) => owned(peer, args).clearCookies(),
     clearLocalStorage: (args, { peer }) => owned(peer, args).clearLocalStorage(),
     dispose: async (args, { peer }) => {

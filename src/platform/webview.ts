@@ -2,11 +2,17 @@
 // share the one cookie store with the app's HTTP client and the bridge.
 
 export interface WebViewEvents {
+  /** A main-frame navigation goes out, once per navigation (not per redirect hop). */
   onPageStarted?: (url: string) => void;
   /** Once per finished navigation, with the final URL after redirects. */
   onPageFinished?: (url: string) => void;
   /** A failure of a main-frame load, with the platform's description. */
   onError?: (description: string, url: string) => void;
+  /**
+   * Asked before every main-frame navigation goes out (a load, a link, each redirect hop):
+   * true lets it go on; a blocked one loads nothing and the page shown stays.
+   */
+  onNavigationRequest?: (url: string) => boolean | Promise<boolean>;
 }
 
 export interface WebViewController {

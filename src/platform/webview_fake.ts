@@ -101,6 +101,16 @@ export class FakeWebView implements WebViewController {
     this.events.onPageFinished?.(url);
   }
 
+  /** The page asks to go to a URL (a link, a redirect): true when the app let it. */
+  async navigate(url: string): Promise<boolean> {
+    const allow = (await this.events.onNavigationRequest?.(url)) ?? true;
+    if (allow) {
+      this.events.onPageStarted?.(url);
+      this.onLoad(url);
+    }
+    return allow;
+  }
+
   /** A main-frame load failed with the platform's description. */
   fail(description: string, url = this.url): void {
     this.events.onError?.(description, url);

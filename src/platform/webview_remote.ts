@@ -20,6 +20,10 @@ interface _ErrorEvent extends _PageEvent {
   description: string;
 }
 
+interface _NavigationEvent extends _PageEvent {
+  ask: number;
+}
+
 interface _FrameEvent extends WebViewFrame {
   id: string;
 }
@@ -35,6 +39,14 @@ class _RemoteWebView implements WebViewController {
     this.client = client;
     this.id = id;
     this.stops.push(
+      client.on('webview', 'started', (d) => {
+        const e = d as _PageEvent;
+        if (e.id === id) this.events.onPageStarted?.(e.url);
+      }),
+      client.on('webview', 'navigation', (d) => {
+        const e = d as _NavigationEvent;
+        if (e.id === id) void this.answer(e);
+      }),
       client.on('webview', 'page', (d) => {
         const e = d as _PageEvent;
         if (e.id === id) this.events.onPageFinished?.(e.url);
@@ -70,8 +82,22 @@ class _RemoteWebView implements WebViewController {
     return this.client.call<T>('webview', method, { id: this.id, ...args });
   }
 
+  private async answer(e: _NavigationEvent): Promise<void> {
+    let allow = true;
+    try {
+      allow = (await this.events.onNavigationRequest?.(e.url)) ?? true;
+    } catch {
+      allow = false;
+    }
+    await this.call('decide', { ask: e.ask, allow }).catch(() => undefined);
+  }
+
   setEvents(events: WebViewEvents): void {
+    const asks = events.onNavigationRequest !== undefined;
+    const asked = this.events.onNavigationRequest !== undefined;
     this.events = events;
+    // Calls go out in order: the device asks from the next navigation on.
+    if (asks !== asked) void this.call('asksNavigation', { on: asks }).catch(() => undefined);
   }
   loadUrl(url: string): Promise<void> {
     return this.call('loadUrl', { url });
