@@ -18,6 +18,8 @@ export interface PhoneState {
   allowWhenAsked: boolean;
   /** Whether a mail app is installed. */
   mailApp: boolean;
+  /** The kinds of file that an app of the phone opens, comma-separated (see `fileKinds`). */
+  appsFor: string;
   maker: string;
   model: string;
   network: NetworkState;
@@ -35,6 +37,7 @@ export const freshPhone: PhoneState = {
   calendarAllowed: false,
   allowWhenAsked: true,
   mailApp: true,
+  appsFor: 'pdf,picture,word,slides,sheet,text,installer',
   maker: 'Google',
   model: 'Pixel 7a',
   network: 'unmetered',

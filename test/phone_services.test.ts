@@ -125,4 +125,36 @@ describe('opening a file in another app', () => {
     const [shown] = (await p.call('opened', 'list')) as { name: string; app: string; size: number }[];
     expect(shown).toMatchObject({ name: 'VELM-Kesto-25.apk', app: 'installer', size: 3 });
   });
+
+  it('opens only the kinds the phone has an app for, and says so for the others', async () => {
+    phone = await startTestHost();
+    const p = await panel(phone);
+    const d = await app(phone);
+    const dir = await d.files.documentsDir();
+    await d.files.writeBytes(`${dir}/reading.docx`, new Uint8Array([1]));
+    await d.files.writeBytes(`${dir}/notes.pdf`, new Uint8Array([2]));
+    const word = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+    expect((await d.openFile.open(`${dir}/reading.docx`, word)).result).toBe('done');
+    await p.call('phone', 'update', { appsFor: 'pdf,picture' });
+    expect((await d.openFile.open(`${dir}/reading.docx`, word)).result).toBe('noAppToOpen');
+    expect((await d.openFile.open(`${dir}/notes.pdf`, 'application/pdf')).result).toBe('done');
+    expect((await d.openFile.open('/etc/passwd', 'text/plain')).result).toBe('permissionDenied');
+    const shown = (await p.call('opened', 'list')) as { name: string }[];
+    expect(shown.map((o) => o.name)).toEqual(['notes.pdf', 'reading.docx']);
+  });
+});
+
+describe('the share sheet', () => {
+  it('shows a shared file on the phone with its bytes offered, and refuses a path outside the app', async () => {
+    phone = await startTestHost();
+    const p = await panel(phone);
+    const d = await app(phone);
+    const dir = await d.files.documentsDir();
+    await d.files.writeBytes(`${dir}/slides.pdf`, new Uint8Array([7, 8, 9]));
+    await d.share.shareFile(`${dir}/slides.pdf`, 'application/pdf');
+    const [shown] = (await p.call('opened', 'list')) as { name: string; app: string; size: number }[];
+    expect(shown).toMatchObject({ name: 'slides.pdf', app: 'share', size: 3 });
+    expect([...((await p.call('opened', 'bytes', 0)) as Uint8Array)]).toEqual([7, 8, 9]);
+    await expect(d.share.shareFile('/etc/passwd')).rejects.toThrow(/cannot be shared/);
+  });
 });

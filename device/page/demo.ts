@@ -35,7 +35,7 @@ function showOpened(files: OpenedFile[]): void {
   list.replaceChildren(
     ...files.map((f, i) => {
       const li = el('li');
-      const what = f.app === 'installer' ? 'Installer' : 'Viewer';
+      const what = f.app === 'installer' ? 'Installer' : f.app === 'share' ? 'Shared' : 'Viewer';
       li.append(
         el('strong', `${what}: ${f.name}`),
         el('span', ` ${f.size} bytes, SHA-256 ${f.sha256.slice(0, 16)}…`, 'muted'),
@@ -92,6 +92,10 @@ export async function startDemo(): Promise<void> {
   showOpened(opened);
   client.on('openFile', 'opened', () => {
     void client.call<OpenedFile[]>('opened', 'list').then(showOpened);
+  });
+  client.on('share', 'text', (d) => {
+    const { text, subject } = d as { text: string; subject: string };
+    $('shared-text').textContent = `Shared text${subject ? ` "${subject}"` : ''}: ${text}`;
   });
 
   let info: DemoInfo;

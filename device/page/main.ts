@@ -37,6 +37,9 @@ function showPhone(s: PhoneState): void {
     if (input instanceof HTMLInputElement && input.type === 'checkbox') input.checked = v === true;
     else if (document.activeElement !== input) input.value = String(v);
   }
+  const apps = s.appsFor.split(',');
+  for (const box of document.querySelectorAll<HTMLInputElement>('#settings [data-app]'))
+    box.checked = apps.includes(box.dataset.app ?? '');
   document.documentElement.style.colorScheme = s.darkMode ? 'dark' : 'light';
   const off = s.clockOffsetMs;
   $('clock-offset').textContent =
@@ -148,6 +151,14 @@ async function start(): Promise<void> {
       const value =
         input instanceof HTMLInputElement && input.type === 'checkbox' ? input.checked : input.value;
       void update({ [key]: value } as Partial<PhoneState>);
+    });
+  }
+  for (const box of document.querySelectorAll<HTMLInputElement>('#settings [data-app]')) {
+    box.addEventListener('change', () => {
+      const kinds = [...document.querySelectorAll<HTMLInputElement>('#settings [data-app]')]
+        .filter((b) => b.checked)
+        .map((b) => b.dataset.app ?? '');
+      void update({ appsFor: kinds.join(',') });
     });
   }
   $('settings').addEventListener('submit', (e) => e.preventDefault());

@@ -17,6 +17,7 @@ import type { RpcClient } from './rpc_client';
 import { remoteNotifications } from './notifications_remote';
 import { remoteWebViews } from './webview_remote';
 import type { OpenFile } from './open_file';
+import type { Share } from './share';
 import { fflateZip } from './zip_fflate';
 
 /** The phone's display facts that every context follows. */
@@ -265,7 +266,7 @@ export async function openRemoteDevice(
     push: unavailable('push'),
     pdf: unavailable('pdf'),
     zip: fflateZip,
-    share: unavailable('share'),
+    share: remoteObject<Share>(client, 'share', ['shareText', 'shareFile']),
     openFile: remoteObject<OpenFile>(client, 'openFile', ['open']),
     worker: unavailable('worker'),
   };
