@@ -109,7 +109,7 @@ describe('attendance site and Microsoft sign-in', () => {
     expect(pct('Marketing Management')).toBeLessThan(85);
     const edge = mod.courses.find((x: { course_name: string }) => x.course_name === 'Operations Management');
     expect(edge.counts.attended * 100).toBeGreaterThanOrEqual(85 * edge.counts.total_sessions);
-    expect(edge.counts.attended * 100).toBeLessThan(85 * (edge.counts.total_sessions + 1));
+    expect((edge.counts.attended - 1) * 100).toBeLessThan(85 * edge.counts.total_sessions);
     expect(
       mod.courses.some((c: { sessions: { is_upcoming: boolean }[] }) =>
         c.sessions.some((x) => x.is_upcoming),

@@ -309,14 +309,15 @@ const minutes = (c: { start: string; end: string }) => {
 
 type Mark = 'Present' | 'Late' | 'Absent' | 'Not Marked';
 
-// Marks of one course's classes that ended before now. Each mark depends only on the classes
-// before it, so that the marks of past classes stay put as the days go by. Classes of the last
-// 20 hours are not marked yet.
-function marksFor(course: DemoCourse, past: DemoClass[], now: Date, seed: number, total: number | null) {
+// Marks of one course's classes that have started by now. Each mark depends only on the classes
+// before it, so that the marks of past classes stay put as the days go by. Classes that ended in
+// the last 20 hours, and one still running, are not marked yet; the site counts them as held all
+// the same.
+function marksFor(course: DemoCourse, started: DemoClass[], now: Date, seed: number, total: number | null) {
   const marks = new Map<number, Mark>();
   const recent = now.getTime() - 20 * 3600_000;
-  const marked = past.filter((c) => at(c.date, c.end).getTime() <= recent);
-  for (const c of past) if (at(c.date, c.end).getTime() > recent) marks.set(c.scheduleId, 'Not Marked');
+  const marked = started.filter((c) => at(c.date, c.end).getTime() <= recent);
+  for (const c of started) if (at(c.date, c.end).getTime() > recent) marks.set(c.scheduleId, 'Not Marked');
   // The term's own budget of absences at 85% when the total is known.
   const budget = total !== null ? Math.trunc((total * 15) / 100) : Infinity;
   let held = 0;
@@ -340,15 +341,21 @@ function marksFor(course: DemoCourse, past: DemoClass[], now: Date, seed: number
     }
   }
   if (course.standing === 'edge') {
-    // No class to spare: at or above 85% now, below it after one more absence. The latest
-    // marks may still be pending, which is how the site gets there.
-    for (let i = marked.length - 1; i >= Math.max(0, marked.length - 4); i--) {
-      if (100 * attended >= 85 * held && 100 * attended < 85 * (held + 1)) break;
+    // No class to spare: the fewest attended classes that keep 85% of every class held, the
+    // unmarked ones included (one more absence then puts it below, where the arithmetic allows
+    // such a count at all). The latest marks move to get there.
+    const want = Math.trunc((85 * started.length + 99) / 100);
+    for (let i = marked.length - 1; i >= 0 && attended !== want; i--) {
       const c = marked[i];
       if (!c) break;
-      if (marks.get(c.scheduleId) !== 'Absent') attended--;
-      held--;
-      marks.set(c.scheduleId, 'Not Marked');
+      const absent = marks.get(c.scheduleId) === 'Absent';
+      if (attended < want && absent) {
+        marks.set(c.scheduleId, 'Present');
+        attended++;
+      } else if (attended > want && !absent) {
+        marks.set(c.scheduleId, 'Absent');
+        attended--;
+      }
     }
   }
   return marks;
@@ -369,8 +376,8 @@ export function demoSummary(
     const length = Math.max(...mine.map(minutes), 0);
     const hours = Math.round((mine.length * length) / 60);
     const total = course.hasHours && length > 0 ? Math.round((hours * 60) / length) : null;
-    const past = mine.filter((c) => at(c.date, c.end) <= now);
-    const marks = marksFor(course, past, now, seed, total);
+    const started = mine.filter((c) => at(c.date, c.start) <= now);
+    const marks = marksFor(course, started, now, seed, total);
     const listed = mine.filter((c) => c.date <= lastListed);
     const sessions = listed.map((c) => ({
       schedule_id: c.scheduleId,
@@ -392,7 +399,8 @@ export function demoSummary(
       course_name: course.name,
       faculty_names: course.faculty,
       counts: {
-        total_sessions: present + late + absent,
+        // Every class held so far, marked or not, as the site counts it.
+        total_sessions: present + late + absent + count('Not Marked'),
         attended: present + late,
         present,
         late,
