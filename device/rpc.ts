@@ -41,7 +41,13 @@
 import { MessageChannel } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';
 import type { WebSocket } from 'ws';
-import { PlatformError, decodeFrame, encodeFrame, errorToData } from '../src/platform/rpc_protocol';
+import {
+  PlatformError,
+  checkMessage,
+  decodeFrame,
+  encodeFrame,
+  errorToData,
+} from '../src/platform/rpc_protocol';
 import type { MessageDuplex, RpcCall, RpcMessage } from '../src/platform/rpc_protocol';
 
 export type PeerRole = 'app' | 'panel';
@@ -166,7 +172,7 @@ export class RpcHub {
     const peer = new _Peer(this.nextPeer++, role, label, channel);
     this.live.add(peer);
     channel.onMessage((m) => {
-      if (m.t === 'call') void this.dispatch(peer, m);
+      if (m.t === 'call') void this.dispatch(peer, m).catch(() => undefined);
     });
     channel.onClose(() => {
       this.live.delete(peer);
@@ -249,9 +255,11 @@ export function wsChannel(ws: WebSocket): MessageDuplex {
     },
     onMessage(listener) {
       ws.on('message', (data, isBinary) => {
-        if (isBinary) return;
-        const m = decodeFrame(data.toString());
-        if (m) listener(m);
+        if (ws.readyState !== ws.OPEN) return;
+        const m = isBinary ? null : decodeFrame(data.toString());
+        // A frame that is not a message ends that one connection; the others go on.
+        if (!m) ws.close(1007, 'Malformed frame');
+        else listener(m);
       });
     },
     onClose(listener) {
@@ -279,7 +287,13 @@ export function portChannel(port: MessagePort): MessageDuplex {
       port.postMessage(message);
     },
     onMessage(listener) {
-      port.on('message', (m: RpcMessage) => listener(m));
+      port.on('message', (data: unknown) => {
+        const m = checkMessage(data);
+        if (!m) {
+          port.close();
+          ended();
+        } else listener(m);
+      });
     },
     onClose(listener) {
       closeListeners.push(listener);

@@ -190,7 +190,8 @@ export async function startServer(o: ServerOptions): Promise<HostServer> {
     void (async () => {
       const refused = refuseForeign(req, port);
       if (refused) return plain(res, refused.status, refused.reason);
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const url = URL.parse(req.url ?? '/', 'http://127.0.0.1');
+      if (!url) return plain(res, 400, 'Bad path');
       const path = url.pathname;
       const method = req.method ?? 'GET';
       if (method !== 'GET' && method !== 'HEAD') {
@@ -236,7 +237,8 @@ export async function startServer(o: ServerOptions): Promise<HostServer> {
     };
     const refused = refuseForeign(req, port);
     if (refused) return refuse(refused.status, 'Refused');
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const url = URL.parse(req.url ?? '/', 'http://127.0.0.1');
+    if (!url) return refuse(400, 'Bad Request');
     if (url.pathname !== '/rpc') return refuse(404, 'Not Found');
     const { token, protocols } = tokenOfUpgrade(req);
     if (!sameToken(token, o.token)) return refuse(401, 'Unauthorized');

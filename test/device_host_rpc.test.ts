@@ -47,6 +47,19 @@ describe("the app's contexts over the device host", () => {
     expect(later.prefs.keys()).toEqual(['syncedAt']);
   });
 
+  it.each(['__proto__', 'constructor', 'toString'])(
+    'carry a preference named %j to every context and over a restart',
+    async (key) => {
+      phone = await startTestHost();
+      await (await app(phone)).prefs.setStringList(key, ['a', 'b']);
+      expect((await app(phone)).prefs.getStringList(key)).toEqual(['a', 'b']);
+      phone = await phone.restart();
+      const later = await app(phone);
+      expect(later.prefs.keys()).toEqual([key]);
+      expect(later.prefs.getStringList(key)).toEqual(['a', 'b']);
+    },
+  );
+
   it('keep a named session cookie over a restart and lose the others', async () => {
     phone = await startTestHost();
     const site = 'https://attendance.velmora.test/attendancestudent/';

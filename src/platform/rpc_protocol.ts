@@ -85,6 +85,11 @@ export function errorFromData(d: RpcErrorData): Error {
 // Bytes travel over JSON as {"$bytes": base64}; everything else is plain JSON.
 const BYTES = '$bytes';
 
+/** Messages nest no deeper than this; a deeper one is refused before it is walked. */
+export const MAX_DEPTH = 64;
+
+const _base64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
 function toBase64(bytes: Uint8Array): string {
   let s = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
@@ -94,10 +99,18 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 function fromBase64(text: string): Uint8Array {
+  if (text.length % 4 !== 0 || !_base64.test(text)) throw new _Malformed('"$bytes" is not base64');
   const s = atob(text);
   const out = new Uint8Array(s.length);
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
   return out;
+}
+
+class _Malformed extends Error {}
+
+// Objects are made without a prototype, so that every key, "__proto__" included, is an own key.
+function _bare(): Record<string, unknown> {
+  return Object.create(null) as Record<string, unknown>;
 }
 
 function encodeValue(v: unknown): unknown {
@@ -105,24 +118,33 @@ function encodeValue(v: unknown): unknown {
   if (v instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(v)) };
   if (Array.isArray(v)) return v.map(encodeValue);
   if (v !== null && typeof v === 'object') {
-    const out: Record<string, unknown> = {};
+    const out = _bare();
     for (const [k, x] of Object.entries(v)) if (x !== undefined) out[k] = encodeValue(x);
     return out;
   }
   return v;
 }
 
-function decodeValue(v: unknown): unknown {
-  if (Array.isArray(v)) return v.map(decodeValue);
+function decodeValue(v: unknown, depth: number): unknown {
+  if (depth > MAX_DEPTH) throw new _Malformed('nested too deep');
+  if (Array.isArray(v)) return v.map((x) => decodeValue(x, depth + 1));
   if (v !== null && typeof v === 'object') {
     const o = v as Record<string, unknown>;
     const keys = Object.keys(o);
     if (keys.length === 1 && keys[0] === BYTES && typeof o[BYTES] === 'string') return fromBase64(o[BYTES]);
-    const out: Record<string, unknown> = {};
-    for (const k of keys) out[k] = decodeValue(o[k]);
+    const out = _bare();
+    for (const k of keys) out[k] = decodeValue(o[k], depth + 1);
     return out;
   }
   return v;
+}
+
+/** Whether a value nests no deeper than MAX_DEPTH (a message that came by structured clone). */
+function isShallow(v: unknown, depth: number): boolean {
+  if (depth > MAX_DEPTH) return false;
+  if (v === null || typeof v !== 'object' || ArrayBuffer.isView(v) || v instanceof ArrayBuffer) return true;
+  for (const x of Array.isArray(v) ? v : Object.values(v)) if (!isShallow(x, depth + 1)) return false;
+  return true;
 }
 
 /** A message as one JSON text frame. */
@@ -130,16 +152,10 @@ export function encodeFrame(message: RpcMessage): string {
   return JSON.stringify(encodeValue(message));
 }
 
-/** A JSON text frame back into a message; null when it is not one. */
-export function decodeFrame(text: string): RpcMessage | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (v === null || typeof v !== 'object') return null;
-  const m = decodeValue(v) as Partial<RpcMessage>;
+/** A decoded value as a message; null when it is not one. */
+export function asMessage(v: unknown): RpcMessage | null {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
+  const m = v as Partial<RpcMessage>;
   switch (m.t) {
     case 'call':
       return typeof m.id === 'number' && typeof m.service === 'string' && typeof m.method === 'string'
@@ -148,10 +164,30 @@ export function decodeFrame(text: string): RpcMessage | null {
     case 'result':
       return typeof m.id === 'number' ? (m as RpcResult) : null;
     case 'error':
-      return typeof m.id === 'number' && m.error && typeof m.error === 'object' ? (m as RpcFailure) : null;
+      return typeof m.id === 'number' && m.error !== null && typeof m.error === 'object'
+        ? (m as RpcFailure)
+        : null;
     case 'event':
       return typeof m.service === 'string' && typeof m.event === 'string' ? (m as RpcEvent) : null;
     default:
       return null;
+  }
+}
+
+/** A JSON text frame back into a message; null when it is not one. Never throws. */
+export function decodeFrame(text: string): RpcMessage | null {
+  try {
+    return asMessage(decodeValue(JSON.parse(text), 0));
+  } catch {
+    return null;
+  }
+}
+
+/** A message that came by structured clone, checked as a frame is; null when it is not one. */
+export function checkMessage(v: unknown): RpcMessage | null {
+  try {
+    return isShallow(v, 0) ? asMessage(v) : null;
+  } catch {
+    return null;
   }
 }
