@@ -24,6 +24,7 @@ import {
   calendarEvents,
   calendarRow,
   classReminders,
+  clearWidget,
   scheduleDishAlerts,
   syncCalendar,
   widgetData,
@@ -686,6 +687,16 @@ describe('widgetData', () => {
     ],
   ])('%s', (_name, s, expected) => {
     expect(widgetData(s, 85, new Date(T0), short)).toEqual(expected);
+  });
+
+  it('is emptied and redrawn at sign-out, leaving nothing of the student on the home screen', async () => {
+    await phone();
+    await afterSync(store, null, snap([course('1', MM, 40, 30)], []), false);
+    expect(bridge.widget?.w_pct).toBe('75.0%');
+    await clearWidget(prefs);
+    expect(['w_pct', 'w_state', 'w_course', 'w_when', 'w_at'].filter((k) => prefs.has(k))).toEqual([]);
+    expect(bridge.widget).toEqual({ w_pct: '', w_state: '', w_course: '', w_when: '', w_at: '' });
+    expect(bridge.widgetDraws).toBe(2);
   });
 
   it('stores 0 as text when there is no next class', async () => {

@@ -315,6 +315,17 @@ export function widgetData(
   };
 }
 
+const _WIDGET_KEYS = ['w_pct', 'w_state', 'w_course', 'w_when', 'w_at'] as const;
+
+/**
+ * Removes the widget's values and has the phone redraw it empty, so that nothing of a student
+ * who signed out stays on the home screen.
+ */
+export async function clearWidget(prefs: Prefs): Promise<void> {
+  for (const key of _WIDGET_KEYS) await prefs.remove(key);
+  await refreshWidget();
+}
+
 /** The widget keys in their order; the phone's side redraws from them. */
 async function _saveWidget(prefs: Prefs, w: WidgetData): Promise<void> {
   await prefs.setString('w_pct', w.pct);

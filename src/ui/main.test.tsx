@@ -104,6 +104,7 @@ function mount(
     openedFromNotification: async () => null,
     takeSharedFile: async () => null,
     removeCalendar: async () => undefined,
+    clearWidget: async () => undefined,
     publishTimetable: async () => 0,
   };
   render(

@@ -129,6 +129,7 @@ function rig(options: RigOptions = {}) {
     flushes: [] as boolean[],
     updates: 0,
     calendarRemovals: 0,
+    widgetClears: 0,
     asked: 0,
     snacks: [] as string[],
     shared: null as { name: string; bytes: Uint8Array } | null,
@@ -165,6 +166,10 @@ function rig(options: RigOptions = {}) {
     },
     removeCalendar: async () => {
       seen.calendarRemovals++;
+    },
+    clearWidget: async (p) => {
+      seen.widgetClears++;
+      for (const k of ['w_pct', 'w_state', 'w_course', 'w_when', 'w_at']) await p.remove(k);
     },
     publishTimetable: vi.fn(async () => 0),
   };
@@ -543,7 +548,10 @@ describe('routing', () => {
 
 describe('sign-out', () => {
   it('removes the reading, the Moodle data and the calendar, keeps the rest, and signs the session out', async () => {
-    const r = made({ prefs: { ...savedAt(NOW), asked_due: true, minPct: 80, cal_sync: false }, moodle: [] });
+    const r = made({
+      prefs: { ...savedAt(NOW), asked_due: true, minPct: 80, cal_sync: false, w_pct: '91.0%', w_at: '1' },
+      moodle: [],
+    });
     r.deps.removeCalendar = async () => {
       r.seen.calendarRemovals++;
       throw new Error('no calendar');
@@ -559,7 +567,19 @@ describe('sign-out', () => {
       true,
     ]);
     expect([r.seen.calendarRemovals, r.moodle.clear.mock.calls.length]).toEqual([1, 1]);
+    expect([r.seen.widgetClears, r.prefs.has('w_pct'), r.prefs.has('w_at')]).toEqual([1, false, false]);
     expect([r.state.snapshot, r.session.state, events(r)]).toEqual([null, 'needsLogin', []]);
+  });
+
+  it('signs out also when the widget cannot be redrawn', async () => {
+    const r = made({ prefs: { ...savedAt(NOW), asked_due: true } });
+    r.deps.clearWidget = async () => {
+      throw new Error('no widget');
+    };
+    r.state.initState();
+    await settle();
+    await r.state.signOut();
+    expect([r.prefs.has('summary'), r.session.state]).toEqual([false, 'needsLogin']);
   });
 
   it('drops a refresh that a sign-out overtook: nothing stored or shown, and the next sign-in refreshes', async () => {

@@ -4,7 +4,7 @@
 // `Root` (./main) draws it and rebuilds whenever it changes.
 
 import type { ReactNode } from 'react';
-import { afterSync, withSharedTimetable } from '../background/background';
+import { afterSync, clearWidget, withSharedTimetable } from '../background/background';
 import { errorText } from '../moodle/file_view';
 import { now } from '../platform/clock';
 import { device } from '../platform/current';
@@ -65,6 +65,8 @@ export interface RootDeps {
   openedFromNotification(): Promise<string | null>;
   takeSharedFile(): Promise<{ name: string; bytes: Uint8Array } | null>;
   removeCalendar(): Promise<void>;
+  /** Empties the home-screen widget's values and redraws it. */
+  clearWidget(prefs: Prefs): Promise<void>;
   publishTimetable(prefs: Prefs): Promise<number>;
   withSharedTimetable?: (store: Store, snapshot: Snapshot, alerts: boolean) => Promise<Snapshot>;
   afterSync?: (store: Store, before: Snapshot | null, after: Snapshot, alerts: boolean) => Promise<void>;
@@ -84,6 +86,7 @@ export function appDeps(): RootDeps {
     openedFromNotification,
     takeSharedFile,
     removeCalendar,
+    clearWidget,
     publishTimetable,
     withSharedTimetable,
     afterSync,
@@ -456,6 +459,11 @@ export class _RootState extends ViewState {
       await this.deps.removeCalendar();
     } catch {
       // The sign-out goes on without the calendar.
+    }
+    try {
+      await this.deps.clearWidget(this.prefs);
+    } catch {
+      // Nor does a widget that cannot be redrawn stop it.
     }
     this.store.setCalendarSync(false).catch(() => undefined);
     this.setState(() => (this.snapshot = null));
