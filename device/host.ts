@@ -278,6 +278,8 @@ function registerCore(host: HostContext, filesRoot: string): void {
 
   hub.registerService('device', { hello: () => helloOf(host) });
 
+  // Every context's copy follows the store, so that none writes a key again from an old copy.
+  prefs.onChange((changes) => hub.broadcast('prefs', 'changed', changes, 'app'));
   hub.registerService('prefs', {
     load: () => prefs.snapshot(),
     apply: (changes) => {

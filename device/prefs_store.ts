@@ -112,7 +112,7 @@ export class PrefsFileStore {
   private readonly path: string;
   private pending: _Pending[] = [];
   private isWriting = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<(changes: PrefChange[]) => void>();
 
   private constructor(path: string, stored: Map<string, PrefValue>) {
     this.path = path;
@@ -143,8 +143,11 @@ export class PrefsFileStore {
     return new PrefsFileStore(path, stored);
   }
 
-  /** Calls back after each write that changed what is stored; returns the way to stop. */
-  onChange(listener: () => void): () => void {
+  /**
+   * Calls back after each write that changed what is stored, with its changes in the order they
+   * were applied, before the writers hear that their writes are kept; returns the way to stop.
+   */
+  onChange(listener: (changes: PrefChange[]) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -190,7 +193,8 @@ export class PrefsFileStore {
         await writeFileAtomic(this.path, JSON.stringify(Object.fromEntries(next)));
         this.stored = next;
         for (const p of batch) p.resolve();
-        for (const l of this.listeners) l();
+        const changes = batch.flatMap((p) => p.changes);
+        for (const l of this.listeners) l(changes);
       } catch (e) {
         for (const p of batch) p.reject(e);
       }

@@ -32,19 +32,53 @@ async function panel(t: TestHost): Promise<RpcClient> {
 }
 
 describe("the app's contexts over the device host", () => {
-  it('share one stored map: each writes its own keys, a reload sees the others', async () => {
+  it('share one stored map: each writes its own keys, and each copy follows the others’ writes', async () => {
     phone = await startTestHost();
     const [ui, background] = [await app(phone), await app(phone)];
     await Promise.all([
       ui.prefs.setInt('minPct', 80),
       background.prefs.setString('syncedAt', '2026-03-04T10:00:00.000'),
     ]);
-    expect(ui.prefs.getString('syncedAt')).toBeUndefined();
+    await expect.poll(() => ui.prefs.getString('syncedAt')).toBe('2026-03-04T10:00:00.000');
     await ui.prefs.reload();
     expect(ui.prefs.getString('syncedAt')).toBe('2026-03-04T10:00:00.000');
     await background.prefs.remove('minPct');
     const later = await app(phone);
     expect(later.prefs.keys()).toEqual(['syncedAt']);
+    await expect.poll(() => ui.prefs.has('minPct')).toBe(false);
+  });
+
+  it('lose no entry of a list that two contexts append to in turn', async () => {
+    phone = await startTestHost();
+    const [ui, background] = [await app(phone), await app(phone)];
+    const append = (d: RemoteDevice, entry: string) =>
+      d.prefs.setStringList('log_q', [...(d.prefs.getStringList('log_q') ?? []), entry]);
+    for (let i = 0; i < 5; i++) {
+      await append(ui, `ui ${i}`);
+      await expect.poll(() => background.prefs.getStringList('log_q')?.length).toBe(2 * i + 1);
+      await append(background, `bg ${i}`);
+      await expect.poll(() => ui.prefs.getStringList('log_q')?.length).toBe(2 * i + 2);
+    }
+    expect(phone.host.prefs.snapshot()['log_q']).toEqual(
+      ['0', '1', '2', '3', '4'].flatMap((i) => [`ui ${i}`, `bg ${i}`]),
+    );
+  });
+
+  it('keep every write of a page that is replaced while its writes are on their way', async () => {
+    phone = await startTestHost();
+    const client = await connectClient(phone.host, 'app');
+    const old = await openRemoteDevice(client);
+    for (let i = 0; i < 30; i++)
+      old.prefs
+        .setStringList('log_q', [...(old.prefs.getStringList('log_q') ?? []), `e${i}`])
+        .catch(() => undefined);
+    old.prefs.setBool('setup_done', true).catch(() => undefined);
+    client.close();
+    const page = await app(phone);
+    await expect.poll(() => page.prefs.getStringList('log_q')?.length).toBe(30);
+    expect(page.prefs.getBool('setup_done')).toBe(true);
+    await page.prefs.setStringList('log_q', [...(page.prefs.getStringList('log_q') ?? []), 'refresh']);
+    expect((phone.host.prefs.snapshot()['log_q'] as string[]).slice(-2)).toEqual(['e29', 'refresh']);
   });
 
   it.each(['__proto__', 'constructor', 'toString'])(

@@ -56,6 +56,29 @@ async function signedInBefore(): Promise<RemoteDevice> {
   return d;
 }
 
+/** The student types into the streamed Microsoft page: the account, the password, then "Yes" to staying signed in. */
+async function typeSignIn(login: LoginPage): Promise<void> {
+  await login.press('Tab');
+  await login.type(sims.demo.account);
+  await login.press('Tab');
+  await login.type(sims.demo.password);
+  await login.press('Enter');
+  await expect.poll(() => loginPosts('login'), { timeout: SIGN_IN }).toBe(1);
+  // The next page may still be loading when the keys arrive: "Yes" is chosen again until it counts.
+  await expect
+    .poll(
+      async () => {
+        if (loginPosts('kmsi') === 0) {
+          await login.press('Tab');
+          await login.press('Enter');
+        }
+        return loginPosts('kmsi');
+      },
+      { timeout: SIGN_IN, interval: 700 },
+    )
+    .toBeGreaterThan(0);
+}
+
 async function openApp(): Promise<Page> {
   const { page } = await openPage(browser);
   page.setDefaultTimeout(SIGN_IN);
@@ -125,26 +148,7 @@ describe('a new installation', () => {
     expect(box?.width).toBe(412);
     expect(box!.height).toBeGreaterThan(500);
 
-    // Typed into the streamed page: the account, the password, then "Yes" to staying signed in.
-    await login.press('Tab');
-    await login.type(sims.demo.account);
-    await login.press('Tab');
-    await login.type(sims.demo.password);
-    await login.press('Enter');
-    await expect.poll(() => loginPosts('login'), { timeout: SIGN_IN }).toBe(1);
-    // The next page may still be loading when the keys arrive: "Yes" is chosen again until it counts.
-    await expect
-      .poll(
-        async () => {
-          if (loginPosts('kmsi') === 0) {
-            await login.press('Tab');
-            await login.press('Enter');
-          }
-          return loginPosts('kmsi');
-        },
-        { timeout: SIGN_IN, interval: 700 },
-      )
-      .toBeGreaterThan(0);
+    await typeSignIn(login);
 
     // The first refresh after setup asks once about assignment reminders.
     const question = page.getByRole('dialog', { name: 'Assignment reminders' });
@@ -159,6 +163,58 @@ describe('a new installation', () => {
     expect(kinds).toEqual(expect.arrayContaining(['setup_done', 'need_login', 'signed_in', 'sync_ok']));
     expect(kinds.indexOf('need_login')).toBeLessThan(kinds.indexOf('signed_in'));
   });
+});
+
+describe('signing in on a fresh phone, again and again', () => {
+  it('keeps every early log entry and logs the reminder health once, while the app leaves the screen and comes back', async () => {
+    const loginKinds = ['refresh', 'setup_done', 'health', 'need_login', 'signed_in', 'sync_ok'];
+    for (let run = 0; run < 4; run++) {
+      if (run > 0) {
+        for (const c of clients.splice(0)) c.close();
+        await phone.dispose();
+        await sims.reset();
+        phone = await startTestHost({
+          config: sims.config,
+          hostMap: sims.hostMap,
+          extraCa: [sims.caPem],
+          chromiumPath,
+        });
+      }
+      const page = await openApp();
+      await new SetupPage(page).leave();
+      const login = new LoginPage(page);
+      await expect.poll(() => login.picture.count(), { timeout: SIGN_IN }).toBe(1);
+      await typeSignIn(login);
+      // The app leaves the screen and comes back as the first refresh runs: the return reloads
+      // the preferences while the refresh and its health check write them.
+      const panelClient = await connectClient(phone.host, 'panel');
+      clients.push(panelClient);
+      await panelClient.call('phone', 'lifecycle', { state: 'paused' });
+      await panelClient.call('phone', 'lifecycle', { state: 'resumed' });
+      const question = page.getByRole('dialog', { name: 'Assignment reminders' });
+      const tabs = new TabsPage(page);
+      await expect
+        .poll(
+          async () => {
+            if (await question.isVisible()) await question.getByRole('button', { name: 'Cancel' }).click();
+            const kinds = ((phone.host.prefs.snapshot()['log_q'] as string[] | undefined) ?? []).map(
+              (e) => (JSON.parse(e) as { k: string }).k,
+            );
+            return kinds.includes('sync_ok') && /^Updated /.test((await tabs.subtitle.textContent()) ?? '');
+          },
+          { timeout: SIGN_IN * 2 },
+        )
+        .toBe(true);
+      const stored = phone.host.prefs.snapshot();
+      const kinds = ((stored['log_q'] as string[] | undefined) ?? []).map(
+        (e) => (JSON.parse(e) as { k: string }).k,
+      );
+      expect({ run, missing: loginKinds.filter((k) => !kinds.includes(k)) }).toEqual({ run, missing: [] });
+      expect({ run, health: kinds.filter((k) => k === 'health').length }).toEqual({ run, health: 1 });
+      expect(typeof stored['log_health']).toBe('string');
+      await page.context().close();
+    }
+  }, 240_000);
 });
 
 describe('the tab frame', () => {

@@ -219,6 +219,11 @@ export async function openRemoteDevice(
   client: RpcClient,
   options: { state?: LifecycleState } = {},
 ): Promise<RemoteDevice> {
+  // Changes heard before the copy exists are laid over the greeting's map: replayed in order,
+  // those it already holds change nothing.
+  const early: PrefChange[] = [];
+  let hear: (changes: PrefChange[]) => void = (changes) => early.push(...changes);
+  client.on('prefs', 'changed', (data) => hear(data as PrefChange[]));
   const hello = await client.call<HelloReply>('device', 'hello');
   const clock = new OffsetClock(hello.clockOffsetMs);
   client.on('clock', 'offset', (d) => {
@@ -230,7 +235,10 @@ export async function openRemoteDevice(
       apply: (changes: PrefChange[]) => client.call<void>('prefs', 'apply', changes),
     },
     hello.prefs,
+    { followsStore: true },
   );
+  prefs.hear(early);
+  hear = (changes) => prefs.hear(changes);
   const bridge: MethodChannel = {
     invokeMethod: (method: string, args?: BridgeValue) =>
       client.call<BridgeValue>('bridge', 'invoke', args === undefined ? { method } : { method, args }),
