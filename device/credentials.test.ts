@@ -71,6 +71,22 @@ describe('FileCredentialStore', () => {
     expect(await (await FileCredentialStore.open(dir)).read('other')).toBe('x');
   });
 
+  it('removes at open the copies a write cut short left, which still unseal to older secrets', async () => {
+    const store = await FileCredentialStore.open(dir);
+    await store.write('pub_key', secret);
+    const sealed = join(dir, 'credentials.sealed');
+    // What a kill between writing the temporary copy and its rename leaves behind.
+    await writeFile(`${sealed}.tmp-0a1b2c3d4e5f`, await readFile(sealed));
+    await writeFile(`${sealed}.tmp-ffffffffffff`, '{"v":1');
+    await store.delete('pub_key');
+
+    const log = vi.fn();
+    const again = await FileCredentialStore.open(dir, log);
+    expect(await again.read('pub_key')).toBeNull();
+    expect((await readdir(dir)).sort()).toEqual(['credentials.key', 'credentials.sealed']);
+    expect(log).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     [
       'a sealed file that was tampered with',

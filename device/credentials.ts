@@ -2,10 +2,17 @@
 // file, the key in another that only the user may read.
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile } from 'node:fs/promises';
+import { chmod, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CredentialStore } from '../src/platform/credentials';
-import { readIfExists, setAsideCorrupt, syncDir, writeFileAtomic } from './prefs_store';
+import {
+  privateDir,
+  readIfExists,
+  removeLeftovers,
+  setAsideCorrupt,
+  syncDir,
+  writeFileAtomic,
+} from './prefs_store';
 
 const _keyFile = 'credentials.key';
 const _dataFile = 'credentials.sealed';
@@ -89,9 +96,11 @@ export class FileCredentialStore implements CredentialStore {
   }
 
   static async open(dir: string, log: (line: string) => void = console.warn): Promise<FileCredentialStore> {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await privateDir(dir);
     const { key, isNew } = await _loadKey(dir);
     const path = join(dir, _dataFile);
+    // A write cut short leaves a whole sealed copy of older secrets: it must not stay readable.
+    if ((await removeLeftovers(path)) > 0) log('credentials: removed the remains of an unfinished write');
     let values = new Map<string, string>();
     const text = await readIfExists(path);
     if (text !== null) {

@@ -57,7 +57,7 @@ export function createFiles(root: string): Files {
   const temp = join(base, 'tmp');
   let made: Promise<unknown> | null = null;
   const at = async (p: string) => {
-    made ??= mkdir(base, { recursive: true });
+    made ??= mkdir(base, { recursive: true, mode: 0o700 });
     await made;
     return confinePath(base, p);
   };
@@ -73,15 +73,15 @@ export function createFiles(root: string): Files {
 
   return {
     async documentsDir() {
-      await mkdir(docs, { recursive: true });
+      await mkdir(docs, { recursive: true, mode: 0o700 });
       return docs;
     },
     async tempDir() {
-      await mkdir(temp, { recursive: true });
+      await mkdir(temp, { recursive: true, mode: 0o700 });
       return temp;
     },
     async mkdirs(path) {
-      await mkdir(await at(path), { recursive: true });
+      await mkdir(await at(path), { recursive: true, mode: 0o700 });
     },
     async exists(path) {
       return (await statAt(path)) !== null;

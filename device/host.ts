@@ -3,7 +3,7 @@
 // device/plugins.ts add their facilities, and serves the app and the device page.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { readFile, unlink, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { BridgeValue } from '../src/platform/bridge';
 import type { AppConfig } from '../src/platform/config';
@@ -23,7 +23,7 @@ import { createHttp } from './http';
 import { Phone } from './phone';
 import type { PhoneState } from './phone';
 import { plugins } from './plugins';
-import { PrefsFileStore } from './prefs_store';
+import { PrefsFileStore, privateDir } from './prefs_store';
 import { RpcHub, exposeObject } from './rpc';
 import type { Peer } from './rpc';
 import { startServer } from './server';
@@ -79,7 +79,7 @@ export async function startDeviceHost(
 ): Promise<DeviceHost> {
   const log = options.log ?? ((line: string) => console.log(`[device] ${line}`));
   const dataDir = settings.dataDir;
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await privateDir(dataDir);
   const release = await lockDataDir(dataDir);
   try {
     return await openHost(settings, config, log, release);
@@ -140,11 +140,7 @@ async function openHost(
   release: () => Promise<void>,
 ): Promise<DeviceHost> {
   const dataDir = settings.dataDir;
-  const folder = async (name: string) => {
-    const dir = join(dataDir, name);
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    return dir;
-  };
+  const folder = (name: string) => privateDir(join(dataDir, name));
 
   const phone = await Phone.open(await folder(dataFolders.phone), log);
   const nowMs = () => phone.nowMs();

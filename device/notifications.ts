@@ -2,7 +2,6 @@
 // time in a named zone (kept on disk, fired on time whether or not the app's page is open),
 // permissions, taps and the launch payload.
 
-import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type {
   Channel,
@@ -13,7 +12,7 @@ import type {
 import { PlatformError } from '../src/platform/rpc_protocol';
 import { zonedInstant } from '../src/services/notify';
 import type { HostContext } from './host';
-import { writeFileAtomic } from './prefs_store';
+import { privateDir, readIfExists, removeLeftovers, setAsideCorrupt, writeFileAtomic } from './prefs_store';
 
 /** What the notification service needs of the phone's own settings. */
 export interface NotificationPhone {
@@ -38,6 +37,15 @@ interface _Stored {
 }
 
 const _empty = (): _Stored => ({ channels: [], shade: [], scheduled: [], launch: null });
+
+function _decodeStored(text: string): _Stored {
+  const v: unknown = JSON.parse(text);
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error('not a JSON object');
+  const stored = { ..._empty(), ...(v as Partial<_Stored>) };
+  if (![stored.channels, stored.shade, stored.scheduled].every(Array.isArray))
+    throw new Error('not the stored form');
+  return stored;
+}
 
 /** Epoch milliseconds of a wall-clock minute "YYYY-MM-DDTHH:MM" in a zone. */
 export function wallToInstant(wall: string, zone: string): number {
@@ -69,13 +77,21 @@ export class NotificationService {
     dir: string,
     phone: NotificationPhone,
     nowMs: () => number,
+    log: (line: string) => void = console.warn,
   ): Promise<NotificationService> {
-    await mkdir(dir, { recursive: true });
+    await privateDir(dir);
     const s = new NotificationService(dir, phone, nowMs);
+    if ((await removeLeftovers(s.file)) > 0) log('notifications: removed the remains of an unfinished write');
+    let text: string | null = null;
     try {
-      const v = JSON.parse(await readFile(s.file, 'utf8')) as Partial<_Stored>;
-      s.state = { ..._empty(), ...v };
-    } catch {
+      text = await readIfExists(s.file);
+      if (text !== null) s.state = _decodeStored(text);
+    } catch (e) {
+      // An unreadable file is kept for a look later, never replaced unseen by an empty state.
+      const aside = await setAsideCorrupt(s.file);
+      log(
+        `notifications: ${s.file} is unreadable (${String(e)}); kept as ${aside ?? 'nothing'}, starting empty`,
+      );
       s.state = _empty();
     }
     s.fireDue();
@@ -292,6 +308,7 @@ export async function installNotifications(host: HostContext): Promise<void> {
       askExactAlarms: () => ask('exactAlarmsAllowed'),
     },
     () => host.nowMs(),
+    (line) => host.log(line),
   );
   const pages = () => host.hub.peers('app').filter((p) => !p.label.startsWith('worker') && !p.closed);
   service.onTap((payload) => {

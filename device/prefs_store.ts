@@ -2,7 +2,7 @@
 // are applied here to one map, and each change reaches the disk whole or not at all.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, unlink, readdir } from 'node:fs/promises';
+import { chmod, mkdir, open, readFile, rename, unlink, readdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { PrefChange, PrefValue } from '../src/platform/prefs';
 
@@ -32,6 +32,14 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, m
     throw e;
   }
   await syncDir(dirname(path));
+}
+
+/** A folder of the data folder, made (with any missing parents) and kept readable by the user alone. */
+export async function privateDir(dir: string): Promise<string> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  // A folder made earlier by someone else with a wider mode is narrowed.
+  await chmod(dir, 0o700);
+  return dir;
 }
 
 /** Flush a folder's entries (a rename or an unlink in it) to the disk. */
@@ -120,7 +128,7 @@ export class PrefsFileStore {
   }
 
   static async open(dir: string, log: (line: string) => void = console.warn): Promise<PrefsFileStore> {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await privateDir(dir);
     const path = join(dir, _fileName);
     if ((await removeLeftovers(path)) > 0) log('prefs: removed the remains of an unfinished write');
     let text: string | null;

@@ -3,7 +3,7 @@
 // that trusts it once keeps trusting it; otherwise every start makes a fresh one.
 
 import { constants, generateKeyPair, privateEncrypt, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import forge from 'node-forge';
 
@@ -104,7 +104,9 @@ export async function certAuthority(dir?: string): Promise<CertAuthority> {
     [caKey, serverKey] = await Promise.all([newKeyPem(), newKeyPem()]);
     caPem = makeCa(caKey);
     if (files && dir) {
-      mkdirSync(dir, { recursive: true });
+      // It lies in the phone's data folder, which only the user may read.
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      chmodSync(dir, 0o700);
       writeFileSync(files.caKey, caKey, { mode: 0o600 });
       writeFileSync(files.server, serverKey, { mode: 0o600 });
       writeFileSync(files.ca, caPem);

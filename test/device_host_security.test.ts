@@ -1,9 +1,12 @@
+import { chmod, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect } from 'node:net';
-import { networkInterfaces } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOKEN_HEADER } from '../device/server';
-import { openRpcSocket, startTestHost } from './support/host';
+import { certAuthority } from '../sim/ca';
+import { connectClient, openRpcSocket, startTestHost } from './support/host';
 import type { TestHost } from './support/host';
 import { RpcClient, webSocketChannel } from '../src/platform/rpc_client';
 
@@ -141,5 +144,37 @@ it('listens on 127.0.0.1 and on no other address of this machine', async () => {
       address,
       result: 'connected',
     });
+  }
+});
+
+it('keeps every folder of the data folder readable by the user alone, whoever made it first', async () => {
+  const parent = await mkdtemp(join(tmpdir(), 'tallo-modes-'));
+  const dataDir = join(parent, 'data');
+  // The simulators start first and make the data folder; an older store folder is wider.
+  await certAuthority(join(dataDir, 'sim-ca'));
+  await mkdir(join(dataDir, 'prefs'), { mode: 0o755 });
+  await chmod(join(dataDir, 'prefs'), 0o755);
+  const t = await startTestHost({ dataDir });
+  try {
+    const app = await connectClient(t.host);
+    const docs = await app.call<string>('files', 'documentsDir');
+    await app.call('files', 'mkdirs', [join(docs, 'moodle', 'course 7')]);
+    await app.call('files', 'tempDir');
+    app.close();
+    const folders: string[] = [dataDir];
+    const walk = async (dir: string): Promise<void> => {
+      for (const e of await readdir(dir, { withFileTypes: true })) {
+        if (!e.isDirectory()) continue;
+        folders.push(join(dir, e.name));
+        await walk(join(dir, e.name));
+      }
+    };
+    await walk(dataDir);
+    expect(folders.length).toBeGreaterThan(8);
+    const modes = await Promise.all(folders.map(async (f) => [f, (await stat(f)).mode & 0o777] as const));
+    expect(modes.filter(([, m]) => m !== 0o700)).toEqual([]);
+  } finally {
+    await t.dispose();
+    await rm(parent, { recursive: true, force: true });
   }
 });
