@@ -213,6 +213,14 @@ async function openHost(
           body: bridge.calendarIcs(),
           filename: 'VELM Kesto.ics',
         }),
+        // A saved file's bytes for the app's own viewers, from the app's folders only.
+        file: async (query) => {
+          try {
+            return { type: 'application/octet-stream', body: await files.readBytes(query.get('path') ?? '') };
+          } catch {
+            return { status: 404, type: 'text/plain; charset=utf-8', body: 'No such file\n' };
+          }
+        },
       },
     });
   } catch (e) {

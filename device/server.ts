@@ -20,6 +20,8 @@ export const RPC_PROTOCOL = 'tallo-rpc';
 export const TOKEN_HEADER = 'x-tallo-token';
 
 export interface ApiReply {
+  /** 200 unless given. */
+  status?: number;
   type: string;
   body: string | Uint8Array;
   /** Offered as a download under this name. */
@@ -31,8 +33,8 @@ export interface ServerOptions {
   token: string;
   staticDir: string;
   hub: RpcHub;
-  /** GET "/api/<name>" answers, each behind the token. */
-  api: Record<string, () => ApiReply | Promise<ApiReply>>;
+  /** GET "/api/<name>" answers, each behind the token, given the request's query. */
+  api: Record<string, (query: URLSearchParams) => ApiReply | Promise<ApiReply>>;
   log: (line: string) => void;
   /** The app's first frame, put into the app's page as it is served. */
   firstFrame?: () => FirstFrame | null;
@@ -205,13 +207,13 @@ export async function startServer(o: ServerOptions): Promise<HostServer> {
         const name = path.slice('/api/'.length);
         const handler = Object.hasOwn(o.api, name) ? o.api[name] : undefined;
         if (!handler) return plain(res, 404, 'Not found');
-        const reply = await handler();
+        const reply = await handler(url.searchParams);
         const headers: Record<string, string> = { 'content-type': reply.type };
         if (reply.filename) {
           headers['content-disposition'] =
             `attachment; filename*=UTF-8''${encodeURIComponent(reply.filename)}`;
         }
-        return send(res, 200, method === 'HEAD' ? '' : reply.body, headers);
+        return send(res, reply.status ?? 200, method === 'HEAD' ? '' : reply.body, headers);
       }
       if (path === '/' || path === '/index.html') return page(res, 'device/page/index.html');
       if (path === '/app') return send(res, 308, '', { location: '/app/' });

@@ -72,6 +72,25 @@ describe("the device host refuses callers that are not the phone's own pages", (
     expect(r.headers['access-control-allow-origin']).toBeUndefined();
   });
 
+  it("serves a saved file's bytes to the token's holder from the app's folders only", async () => {
+    const docs = await phone.host.files.documentsDir();
+    await phone.host.files.writeBytes(`${docs}/notes.pdf`, new TextEncoder().encode('%PDF-1.7 x'));
+    const at = (path: string) => `/api/file?path=${encodeURIComponent(path)}`;
+    const mine = await get(at(`${docs}/notes.pdf`), { [TOKEN_HEADER]: token() });
+    expect([mine.status, mine.body]).toEqual([200, '%PDF-1.7 x']);
+    expect((await get(at(`${docs}/notes.pdf`), {})).status).toBe(401);
+    for (const outside of [
+      '/etc/passwd',
+      `${docs}/../../../../etc/passwd`,
+      `${docs}/missing.pdf`,
+      'notes.pdf',
+    ]) {
+      const r = await get(at(outside), { [TOKEN_HEADER]: token() });
+      expect([outside, r.status]).toEqual([outside, 404]);
+      expect(r.body).not.toContain('root:');
+    }
+  });
+
   it('serves its pages (which carry the token) only under its own Host', async () => {
     const rebound = await get('/', { host: `attacker.test:${phone.host.port}` });
     expect(rebound.status).toBe(421);

@@ -30,6 +30,19 @@ function openSocket(url: string, protocols: string[]): Promise<WebSocket> {
   });
 }
 
+/** Must match the device host's server. */
+const TOKEN_HEADER = 'x-tallo-token';
+
+async function fetchFileBytes(path: string): Promise<Uint8Array> {
+  const reply = await fetch(`/api/file?path=${encodeURIComponent(path)}`, {
+    headers: { [TOKEN_HEADER]: pageToken() },
+    cache: 'no-store',
+  });
+  if (!reply.ok)
+    throw new Error(reply.status === 404 ? 'The file is not on the phone' : `HTTP ${reply.status}`);
+  return new Uint8Array(await reply.arrayBuffer());
+}
+
 /** The RPC client of this page, under the given role ("panel" for the device page). */
 export async function connectRpc(role: 'app' | 'panel' = 'app'): Promise<RpcClient> {
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
@@ -49,6 +62,9 @@ export async function connectDevice(): Promise<RemoteDevice> {
   const device = await openRemoteDevice(client, {
     state: document.visibilityState === 'hidden' ? 'paused' : 'resumed',
   });
+  // A document for the viewers comes over HTTP, not through the RPC socket that the app's
+  // other work shares.
+  device.fileSource = { bytes: fetchFileBytes };
   let shownByPhone = true;
   const update = () =>
     device.lifecycle.setState(shownByPhone && document.visibilityState !== 'hidden' ? 'resumed' : 'paused');

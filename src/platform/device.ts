@@ -5,6 +5,7 @@ import type { MethodChannel } from './bridge';
 import type { Clock } from './clock';
 import type { AppConfig } from './config';
 import type { CredentialStore } from './credentials';
+import type { FileSource } from './file_source';
 import type { Files, Random } from './files';
 import type { Http } from './http';
 import type { Lifecycle } from './lifecycle';
@@ -26,6 +27,7 @@ export interface Device {
   bridge: MethodChannel;
   http: Http;
   files: Files;
+  fileSource: FileSource;
   random: Random;
   clock: Clock;
   lifecycle: Lifecycle;

@@ -32,13 +32,15 @@ export function fakeDevice(overrides: Partial<Device> = {}): Device {
   const prefs = overrides.prefs ?? memoryPrefs();
   const clock = overrides.clock ?? new FixedClock(FAKE_NOW_MS);
   const bridge = overrides.bridge ?? new MemoryBridge({ prefs, nowMs: () => clock.nowMs() });
+  const files = overrides.files ?? new MemoryFiles();
   return {
     config: fakeConfig,
     prefs,
     credentials: new MemoryCredentialStore(),
     bridge,
     http: unavailable('http'),
-    files: new MemoryFiles(),
+    files,
+    fileSource: { bytes: (path) => files.readBytes(path) },
     random: cryptoRandom,
     clock,
     lifecycle: new FakeLifecycle(),

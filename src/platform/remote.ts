@@ -265,6 +265,8 @@ export async function openRemoteDevice(
       'delete',
       'sha256',
     ]),
+    // Pages served by the device host read the bytes over HTTP instead (browser.ts).
+    fileSource: { bytes: (path) => client.call<Uint8Array>('files', 'readBytes', [path]) },
     random: cryptoRandom,
     clock,
     lifecycle: new RemoteLifecycle(client, hello.phone, options.state ?? 'resumed'),
@@ -301,6 +303,7 @@ export function helloDevice(hello: HelloReply): Device {
     bridge: unavailable('bridge'),
     http: unavailable('http'),
     files: unavailable('files'),
+    fileSource: unavailable('fileSource'),
     random: cryptoRandom,
     clock: new OffsetClock(hello.clockOffsetMs),
     lifecycle: look,
