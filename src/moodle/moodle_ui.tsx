@@ -14,14 +14,25 @@ import {
   CircularProgress,
   FilledButton,
   Icon,
+  IconButton,
   LinearProgress,
   type IconName,
 } from '../ui/kit/controls';
 import { RefreshScroll } from '../ui/kit/refresh';
 import { useViewContext, type ViewContext } from '../ui/kit/root';
-import { accentOf, codeOf, GroupCard, IconTile, LoadingNote, mutedOf, onAccent } from '../ui/tallo_ui';
+import {
+  accentOf,
+  codeOf,
+  GroupCard,
+  IconTile,
+  LoadingNote,
+  mutedOf,
+  onAccent,
+  screenBar,
+} from '../ui/tallo_ui';
 import {
   EmptyNote,
+  Pill,
   SectionTitle,
   Strip,
   styled,
@@ -30,7 +41,10 @@ import {
   type AppTheme,
   type TextStyle,
 } from '../ui/theme';
-import { errorText } from './file_view';
+import type { WebViewController } from '../platform/webview';
+import { WebViewView } from '../platform/webview_view';
+import { AppBar, Scaffold } from '../ui/kit/bars';
+import { errorText, openFile } from './file_view';
 import { ViewState } from '../ui/kit/view_state';
 import {
   linkId,
@@ -39,6 +53,7 @@ import {
   type Moodle,
   type MoodleCourse,
   type MoodleItem,
+  type MoodleSection,
 } from './moodle';
 
 // ---- Formatters shared with the course screen ----
@@ -820,5 +835,699 @@ function NotesPart({
         {`Searched ${searched} files saved on the phone. Notes you have not downloaded are not included.`}
       </div>
     </>
+  );
+}
+
+// ---- The course, folder and web-page screens ----
+
+/** The downloads of the Moodle client that the course screens use. */
+export interface MoodleFiles {
+  saved(courseId: number, itemId: number): Promise<readonly string[]>;
+  fileFor(
+    courseId: number,
+    item: MoodleItem,
+    options?: { onProgress?: (f: number) => void },
+  ): Promise<string>;
+  folderLinks(item: MoodleItem): Promise<readonly string[]>;
+  folderFile(courseId: number, item: MoodleItem, link: string): Promise<string>;
+  linkedFile(link: string): Promise<string>;
+  downloadAll(
+    courseId: number,
+    sections: readonly MoodleSection[],
+    progress: (i: number, n: number) => void,
+  ): Promise<readonly [number, number]>;
+}
+
+/** What the course, folder and web-page screens use of the Moodle client. */
+export type CourseMoodle = Pick<
+  Moodle,
+  'seen' | 'cachedSections' | 'sections' | 'markSeen' | 'assigns' | 'refreshAssigns'
+> &
+  MoodleFiles;
+
+/** The last path segment of a link, percent-decoded, as a saved file is named. */
+function _linkName(link: string): string {
+  let path = link;
+  try {
+    path = new URL(link).pathname;
+  } catch {
+    // A text that is no URL is named by itself.
+  }
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  let name = last;
+  try {
+    name = decodeURIComponent(last);
+  } catch {
+    // Kept as it is.
+  }
+  name = name.replace(/[/\\:*?"<>|]/g, '_').trim();
+  return name === '' ? 'file' : name;
+}
+
+const _allItems = (sections: readonly MoodleSection[]) => sections.flatMap((s) => s.items);
+
+/** The course screen's state: its sections, the new and saved marks, running downloads. */
+export class _CourseScreenState extends ViewState {
+  readonly moodle: CourseMoodle;
+  readonly course: MoodleCourse;
+  sections: readonly MoodleSection[] | null = null;
+  newIds = new Set<number>();
+  savedIds = new Set<number>();
+  assigns = new Map<number, AssignInfo>();
+  downloads = new Map<number, number>();
+  error: string | null = null;
+  bulkNote: string | null = null;
+  context: ViewContext | null = null;
+
+  constructor(moodle: CourseMoodle, course: MoodleCourse) {
+    super();
+    this.moodle = moodle;
+    this.course = course;
+    // The cached page is shown in the first frame.
+    this.sections = moodle.cachedSections(course.id);
+    this.assigns = moodle.assigns;
+  }
+
+  get cid(): number {
+    return this.course.id;
+  }
+
+  initState(context: ViewContext): void {
+    this.isMounted = true;
+    this.context = context;
+    const seenBefore = this.moodle.seen(this.cid);
+    this.sections = this.moodle.cachedSections(this.cid);
+    this.assigns = this.moodle.assigns;
+    this._mark(seenBefore);
+    void this.load(seenBefore);
+  }
+
+  dispose(): void {
+    this.isMounted = false;
+  }
+
+  _mark(seen: Set<number> | null): void {
+    if (!this.sections || !seen) return;
+    this.newIds = new Set(
+      _allItems(this.sections)
+        .filter((i) => !seen.has(i.id))
+        .map((i) => i.id),
+    );
+  }
+
+  async load(seen: Set<number> | null): Promise<void> {
+    try {
+      await this._scanPhone();
+      const fresh = await this.moodle.sections(this.cid);
+      if (!this.isMounted) return;
+      this.setState(() => {
+        this.sections = fresh;
+        this._mark(seen);
+        this.error = null;
+      });
+      await this.moodle.markSeen(this.cid, fresh);
+      await this._scanPhone();
+      await this.moodle.refreshAssigns(_allItems(fresh), { force: true });
+      if (this.isMounted) this.setState(() => (this.assigns = this.moodle.assigns));
+    } catch (e) {
+      if (!this.isMounted) return;
+      if (e instanceof NotSignedIn) this.context?.nav.pop();
+      else this.setState(() => (this.error = errorText(e)));
+    }
+  }
+
+  /** "Try again": the seen list is read anew. */
+  retry(): void {
+    this.setState(() => (this.error = null));
+    void this.load(this.moodle.seen(this.cid));
+  }
+
+  async _scanPhone(): Promise<void> {
+    const sections = this.sections;
+    if (!sections) return;
+    const saved = new Set<number>();
+    for (const item of _allItems(sections)) {
+      if (item.module !== 'resource' && item.module !== 'folder') continue;
+      if ((await this.moodle.saved(this.cid, item.id)).length > 0) saved.add(item.id);
+    }
+    if (this.isMounted) this.setState(() => (this.savedIds = saved));
+  }
+
+  async open(item: MoodleItem): Promise<void> {
+    const context = this.context;
+    if (!item.available || !context) return;
+    if (item.module === 'folder') {
+      await context.nav.push(() => <FolderScreen moodle={this.moodle} courseId={this.cid} item={item} />);
+      void this._scanPhone();
+      return;
+    }
+    if (item.module !== 'resource') {
+      void context.nav.push(() => <WebPage title={item.name} url={item.url} moodle={this.moodle} />);
+      return;
+    }
+    if (this.downloads.has(item.id)) return;
+    this.setState(() => this.downloads.set(item.id, 0));
+    try {
+      const file = await this.moodle.fileFor(this.cid, item, {
+        onProgress: (f) => {
+          if (this.isMounted && this.downloads.has(item.id))
+            this.setState(() => this.downloads.set(item.id, f));
+        },
+      });
+      if (!this.isMounted) return;
+      this.setState(() => {
+        this.savedIds.add(item.id);
+        this.downloads.delete(item.id);
+      });
+      await openFile(context, file);
+    } catch (e) {
+      if (this.isMounted) this._fail(e);
+    } finally {
+      if (this.isMounted && this.downloads.has(item.id)) this.setState(() => this.downloads.delete(item.id));
+      else this.downloads.delete(item.id);
+    }
+  }
+
+  _fail(failure: unknown): void {
+    const context = this.context;
+    if (!context) return;
+    // The root shows the sign-in once nothing stands above the tabs.
+    if (failure instanceof NotSignedIn) context.nav.popToFirst();
+    else context.snack.show(errorText(failure));
+  }
+
+  get canDownloadAll(): boolean {
+    return this.sections !== null && this.bulkNote === null;
+  }
+
+  async downloadAll(): Promise<void> {
+    const sections = this.sections;
+    const context = this.context;
+    if (!sections || this.bulkNote !== null || !context) return;
+    this.setState(() => (this.bulkNote = 'Starting...'));
+    try {
+      const [downloaded, failed] = await this.moodle.downloadAll(this.cid, sections, (i, n) => {
+        if (this.isMounted) this.setState(() => (this.bulkNote = `Downloading ${i} of ${n} items`));
+      });
+      await this._scanPhone();
+      if (!this.isMounted) return;
+      context.snack.show(downloadAllText(downloaded, failed));
+    } catch (e) {
+      if (this.isMounted) this._fail(e);
+    } finally {
+      if (this.isMounted) this.setState(() => (this.bulkNote = null));
+      else this.bulkNote = null;
+    }
+  }
+
+  /** The bar's subtitle: download-all's progress, the saved count, or the full name. */
+  subtitle(): string {
+    if (this.bulkNote !== null) return this.bulkNote;
+    const files = _allItems(this.sections ?? []).filter((i) => i.module === 'resource');
+    if (files.length > 0) {
+      const saved = files.filter((i) => this.savedIds.has(i.id)).length;
+      return `${saved} of ${files.length} files saved on this phone`;
+    }
+    return this.course.fullname;
+  }
+}
+
+/** The snack bar at the end of download-all. */
+export function downloadAllText(downloaded: number, failed: number): string {
+  if (downloaded === 0 && failed === 0) return 'Everything is already on the phone';
+  const done = `${downloaded} ${downloaded === 1 ? 'file' : 'files'} downloaded`;
+  return failed > 0 ? `${done}, ${failed} could not be downloaded` : done;
+}
+
+/** The coloured status line of an assignment row: its state, then the date it is due. */
+export function assignLine(state: AssignInfo, theme: AppTheme): { text: string; color: Color } {
+  const at = now();
+  let text = state.label(at);
+  if (state.due) {
+    const when = dueText(state.due, at);
+    text += ` · due ${when.slice(0, when.indexOf(' · '))}`;
+  }
+  const dark = theme.brightness === 'dark';
+  const color =
+    state.status === 'submitted'
+      ? dark
+        ? 0xff7fcb8a
+        : 0xff1f7a36
+      : state.due && state.due.getTime() < at.getTime()
+        ? theme.colorScheme.error
+        : theme.colorScheme.onSurface;
+  return { text, color };
+}
+
+/** One course's sections and items, marked new and saved, with download-all. */
+export function CourseScreen({ moodle, course }: { moodle: CourseMoodle; course: MoodleCourse }) {
+  const context = useViewContext();
+  const [state] = useState(() => new _CourseScreenState(moodle, course));
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  useEffect(() => {
+    state.initState(context);
+    return () => state.dispose();
+  }, [state, context]);
+  const code = codeOf(course.fullname);
+  const title = code === course.fullname ? 'Course' : code;
+  return (
+    <Scaffold
+      appBar={screenBar(title, {
+        subtitle: state.subtitle(),
+        actions: [
+          <IconButton
+            key="all"
+            icon="download_for_offline"
+            tooltip="Download all notes"
+            disabled={!state.canDownloadAll}
+            onClick={() => void state.downloadAll()}
+          />,
+        ],
+      })}
+    >
+      <div className="course-screen" style={{ padding: '4px 16px 32px' }}>
+        <CourseBody state={state} code={code} />
+      </div>
+    </Scaffold>
+  );
+}
+
+function CourseBody({ state, code }: { state: _CourseScreenState; code: string }) {
+  const theme = useTheme();
+  const sections = state.sections;
+  if (sections === null) {
+    return (
+      <_Centre>
+        {state.error === null ? (
+          <LoadingNote title="Opening the course..." />
+        ) : (
+          <_Failed title="Could not open this course" error={state.error} onRetry={() => state.retry()} />
+        )}
+      </_Centre>
+    );
+  }
+  const fullname = state.course.fullname;
+  return (
+    <>
+      {code !== fullname && (
+        <div style={{ padding: '0 4px 8px', ...textCss(_plain(theme, 13), mutedOf(theme)) }}>{fullname}</div>
+      )}
+      {state.error !== null && (
+        <div
+          className="saved-list-note"
+          style={{ padding: '0 4px 8px', ...textCss(_plain(theme, 12), mutedOf(theme)) }}
+        >
+          {`Showing the saved list. ${state.error}`}
+        </div>
+      )}
+      {sections.map((s, i) => (
+        <div key={i} className="course-section">
+          <SectionTitle title={s.title} />
+          <GroupCard>
+            {s.items.map((item) => (
+              <CourseItemRow key={item.id} state={state} item={item} />
+            ))}
+          </GroupCard>
+        </div>
+      ))}
+    </>
+  );
+}
+
+function CourseItemRow({ state, item }: { state: _CourseScreenState; item: MoodleItem }) {
+  const theme = useTheme();
+  const tone = Tone.of(theme);
+  const fraction = state.downloads.get(item.id);
+  const assign = state.assigns.get(item.id);
+  let below: ReactNode = null;
+  if (fraction !== undefined) {
+    below = (
+      <span style={{ marginTop: 6, display: 'block' }}>
+        <LinearProgress {...(fraction > 0 ? { value: fraction } : {})} height={3} />
+      </span>
+    );
+  } else if (assign) {
+    const line = assignLine(assign, theme);
+    below = (
+      <span className="assign-line" style={{ marginTop: 2, ...textCss(_plain(theme, 13), line.color) }}>
+        {line.text}
+      </span>
+    );
+  } else if (!item.available || item.module === 'securepdf') {
+    below = (
+      <span className="item-note" style={{ marginTop: 2, ...textCss(_plain(theme, 13), mutedOf(theme)) }}>
+        {item.available ? "Protected: opens in Moodle's viewer" : 'Not available to you yet'}
+      </span>
+    );
+  }
+  const saved = state.savedIds.has(item.id);
+  return (
+    <Row
+      kind="course-item"
+      disabled={!item.available}
+      label={item.name}
+      {...(item.available ? { onTap: () => void state.open(item) } : {})}
+    >
+      <IconTile icon={iconFor(item)} />
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <span className="item-name" style={textCss(_plain(theme, 15, 600), theme.colorScheme.onSurface)}>
+          {item.name}
+        </span>
+        {below}
+      </span>
+      {state.newIds.has(item.id) && <Pill text="New" color={theme.colorScheme.primary} />}
+      {saved ? (
+        <Icon name="check_circle" size={20} color={tone.good} label="Saved on this phone" />
+      ) : (
+        <Icon
+          name={item.module === 'resource' ? 'download' : 'chevron_right'}
+          size={20}
+          color={mutedOf(theme)}
+        />
+      )}
+    </Row>
+  );
+}
+
+function _Centre({ children }: { children: ReactNode }) {
+  return (
+    <div style={{ minHeight: 480, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {children}
+    </div>
+  );
+}
+
+function _Failed({ title, error, onRetry }: { title: string; error: string; onRetry: () => void }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <EmptyNote title={title} subtitle={error} />
+      <FilledButton onClick={onRetry}>Try again</FilledButton>
+    </div>
+  );
+}
+
+/** The folder screen's state: the folder's file links, which are saved, the one being fetched. */
+export class _FolderScreenState extends ViewState {
+  readonly moodle: CourseMoodle;
+  readonly courseId: number;
+  readonly item: MoodleItem;
+  links: readonly string[] | null = null;
+  savedNames = new Set<string>();
+  opening: string | null = null;
+  error: string | null = null;
+  context: ViewContext | null = null;
+
+  constructor(moodle: CourseMoodle, courseId: number, item: MoodleItem) {
+    super();
+    this.moodle = moodle;
+    this.courseId = courseId;
+    this.item = item;
+  }
+
+  initState(context: ViewContext): void {
+    this.isMounted = true;
+    this.context = context;
+    void this.load();
+  }
+
+  dispose(): void {
+    this.isMounted = false;
+  }
+
+  private fail(e: unknown, show: (text: string) => void): void {
+    if (!this.isMounted) return;
+    if (e instanceof NotSignedIn) this.context?.nav.popToFirst();
+    else show(errorText(e));
+  }
+
+  async load(): Promise<void> {
+    try {
+      const saved = await this.moodle.saved(this.courseId, this.item.id);
+      const links = await this.moodle.folderLinks(this.item);
+      if (!this.isMounted) return;
+      this.setState(() => {
+        this.links = links;
+        this.savedNames = new Set(saved.map((p) => p.slice(p.lastIndexOf('/') + 1)));
+      });
+    } catch (e) {
+      this.fail(e, (text) => this.setState(() => (this.error = text)));
+    }
+  }
+
+  retry(): void {
+    this.setState(() => (this.error = null));
+    void this.load();
+  }
+
+  async open(link: string): Promise<void> {
+    const context = this.context;
+    if (this.opening !== null || !context) return;
+    const path = _pathOf(link);
+    this.setState(() => (this.opening = path));
+    try {
+      const file = await this.moodle.folderFile(this.courseId, this.item, link);
+      if (!this.isMounted) return;
+      this.setState(() => this.savedNames.add(_linkName(link)));
+      await openFile(context, file);
+    } catch (e) {
+      this.fail(e, (text) => context.snack.show(text));
+    } finally {
+      if (this.isMounted) this.setState(() => (this.opening = null));
+      else this.opening = null;
+    }
+  }
+}
+
+function _pathOf(link: string): string {
+  try {
+    return new URL(link).pathname;
+  } catch {
+    return link;
+  }
+}
+
+/** The documents of one folder item. */
+export function FolderScreen({
+  moodle,
+  courseId,
+  item,
+}: {
+  moodle: CourseMoodle;
+  courseId: number;
+  item: MoodleItem;
+}) {
+  const context = useViewContext();
+  const theme = useTheme();
+  const tone = Tone.of(theme);
+  const [state] = useState(() => new _FolderScreenState(moodle, courseId, item));
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  useEffect(() => {
+    state.initState(context);
+    return () => state.dispose();
+  }, [state, context]);
+  const links = state.links;
+  const subtitle =
+    links && links.length > 0
+      ? `${links.filter((l) => state.savedNames.has(_linkName(l))).length} of ${links.length} files saved on this phone`
+      : undefined;
+  let body: ReactNode;
+  if (links === null) {
+    body = (
+      <_Centre>
+        {state.error === null ? (
+          <LoadingNote title="Opening the folder..." />
+        ) : (
+          <_Failed title="Could not open this folder" error={state.error} onRetry={() => state.retry()} />
+        )}
+      </_Centre>
+    );
+  } else if (links.length === 0) {
+    body = (
+      <_Centre>
+        <EmptyNote icon="folder_off" title="This folder is empty" />
+      </_Centre>
+    );
+  } else {
+    body = (
+      <GroupCard>
+        {links.map((link) => {
+          const name = _linkName(link);
+          return (
+            <Row key={link} kind="folder-file" label={name} onTap={() => void state.open(link)}>
+              <IconTile icon="description" />
+              <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+                <span
+                  className="item-name"
+                  style={textCss(_plain(theme, 15, 600), theme.colorScheme.onSurface)}
+                >
+                  {name}
+                </span>
+                {state.opening === _pathOf(link) && (
+                  <span style={{ marginTop: 6, display: 'block' }}>
+                    <LinearProgress height={3} />
+                  </span>
+                )}
+              </span>
+              {state.savedNames.has(name) ? (
+                <Icon name="check_circle" size={20} color={tone.good} label="Saved on this phone" />
+              ) : (
+                <Icon name="download" size={20} color={mutedOf(theme)} />
+              )}
+            </Row>
+          );
+        })}
+      </GroupCard>
+    );
+  }
+  return (
+    <Scaffold appBar={screenBar(item.name, subtitle === undefined ? {} : { subtitle })}>
+      <div className="folder-screen" style={{ padding: '12px 16px 32px' }}>
+        {body}
+      </div>
+    </Scaffold>
+  );
+}
+
+/**
+ * The address to fetch for a link the web page would open, when it is a file of the Moodle site;
+ * null leaves it to the browser. A link to the site over "http" is fetched over "https", as the
+ * site's own answers are.
+ */
+export function takenOverLink(address: string, moodleBase: string): string | null {
+  let url: URL;
+  let base: URL;
+  try {
+    url = new URL(address);
+    base = new URL(moodleBase);
+  } catch {
+    return null;
+  }
+  if (url.hostname !== base.hostname) return null;
+  if (url.protocol === 'http:' && base.protocol === 'https:') {
+    url.protocol = 'https:';
+    if (url.port === '80') url.port = '';
+  }
+  if (url.protocol !== base.protocol || url.port !== base.port) return null;
+  const path = url.pathname;
+  if (!path.includes('/pluginfile.php/') || path.includes('/theme_') || path.includes('/mod_securepdf/'))
+    return null;
+  return url.href;
+}
+
+/** The web-page screen's state: the embedded browser, whether a page or a file is on its way. */
+export class _WebPageState extends ViewState {
+  readonly url: string;
+  readonly moodle: CourseMoodle;
+  controller: WebViewController | null = null;
+  loading = true;
+  fetching = false;
+  context: ViewContext | null = null;
+  private made: Promise<void> | null = null;
+
+  constructor(url: string, moodle: CourseMoodle) {
+    super();
+    this.url = url;
+    this.moodle = moodle;
+  }
+
+  initState(context: ViewContext): void {
+    this.isMounted = true;
+    this.context = context;
+    this.made ??= this.make(context);
+  }
+
+  private async make(context: ViewContext): Promise<void> {
+    const device = context.device;
+    if (!device) return;
+    const base = device.config.moodleBase;
+    const controller = await device.webViews.create();
+    if (!this.isMounted) {
+      await controller.dispose().catch(() => undefined);
+      return;
+    }
+    controller.setEvents({
+      onPageStarted: () => this.setState(() => (this.loading = true)),
+      onPageFinished: () => {
+        if (this.isMounted) this.setState(() => (this.loading = false));
+      },
+      onError: () => {
+        if (this.isMounted) this.setState(() => (this.loading = false));
+      },
+      onNavigationRequest: (address) => {
+        const link = takenOverLink(address, base);
+        if (link === null) return true;
+        void this._fetch(link);
+        return false;
+      },
+    });
+    this.setState(() => (this.controller = controller));
+    await controller.loadUrl(this.url);
+  }
+
+  dispose(): void {
+    this.isMounted = false;
+    const controller = this.controller;
+    this.controller = null;
+    if (controller) void controller.dispose().catch(() => undefined);
+    else void this.made?.then(() => this.controller?.dispose().catch(() => undefined));
+  }
+
+  async _fetch(link: string): Promise<void> {
+    const context = this.context;
+    if (this.fetching || !context) return;
+    this.setState(() => (this.fetching = true));
+    try {
+      const file = await this.moodle.linkedFile(link);
+      if (this.isMounted) await openFile(context, file);
+    } catch (e) {
+      if (this.isMounted)
+        context.snack.show(
+          e instanceof NotSignedIn ? 'Sign in to Moodle again to get this file' : errorText(e),
+        );
+    } finally {
+      if (this.isMounted) this.setState(() => (this.fetching = false));
+      else this.fetching = false;
+    }
+  }
+}
+
+/** Any other Moodle page in an embedded browser; its file links open in the app's viewer. */
+export function WebPage({ title, url, moodle }: { title: string; url: string; moodle: CourseMoodle }) {
+  const context = useViewContext();
+  const theme = useTheme();
+  const [state] = useState(() => new _WebPageState(url, moodle));
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  useEffect(() => {
+    state.initState(context);
+    return () => state.dispose();
+  }, [state, context]);
+  const busy = state.loading || state.fetching;
+  return (
+    <Scaffold
+      bodyScrolls={false}
+      appBar={
+        <div style={{ position: 'relative' }}>
+          <AppBar
+            title={
+              <h1
+                className="app-bar-text"
+                style={{ ..._oneLine, ...textCss(theme.textTheme.titleLarge, theme.colorScheme.onSurface) }}
+              >
+                {title}
+              </h1>
+            }
+          />
+          {busy && (
+            <div className="web-page-busy" style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+              <LinearProgress height={2} />
+            </div>
+          )}
+        </div>
+      }
+    >
+      {state.controller && (
+        <WebViewView controller={state.controller} label={title} style={{ width: '100%', height: '100%' }} />
+      )}
+    </Scaffold>
   );
 }
