@@ -596,6 +596,10 @@ export interface DemoFile {
   parts: string[];
   /** Sent without a Content-Length. */
   chunked?: boolean;
+  /** A PDF that opens only with a password. */
+  locked?: boolean;
+  /** Bytes cut short, so that the file cannot be read (a picture that does not decode). */
+  broken?: boolean;
 }
 
 export type AssignState = 'new' | 'draft' | 'submitted' | 'graded' | 'reopened';
@@ -617,7 +621,7 @@ export interface DemoModule {
   closes?: Date;
   /** url: the address it points at. */
   external?: string;
-  /** page: its text. */
+  /** page: its text; its `files` are linked from it. */
   content?: string;
 }
 
@@ -935,6 +939,64 @@ export function demoMoodle(anchor: Date, seed: number = DEFAULT_SEED): DemoMoodl
               name: 'Capacity assignment (resubmit)',
               module: 'assign',
               assign: { state: 'reopened', due: due(6, 12, 0) },
+            },
+          ],
+        },
+        {
+          id: 3051,
+          number: 2,
+          title: 'Readings',
+          modules: [
+            {
+              id: 5503,
+              name: 'Operations handbook',
+              module: 'resource',
+              display: 'redirect',
+              file: {
+                name: 'Operations handbook.pdf',
+                kind: 'pdf',
+                parts: pages('Operations handbook', [
+                  'Process types',
+                  'Flow charts',
+                  'Bottlenecks',
+                  'Utilisation',
+                  'Waiting lines',
+                  'Service levels',
+                  'Forecasting',
+                  'Aggregate planning',
+                  'Inventory models',
+                  'Lean operations',
+                  'Quality control',
+                  'Supply chains',
+                ]),
+              },
+            },
+            {
+              id: 5504,
+              name: 'Solutions (password protected)',
+              module: 'resource',
+              display: 'redirect',
+              file: { name: 'Solutions.pdf', kind: 'pdf', parts: ['Solutions'], locked: true },
+            },
+            {
+              id: 5505,
+              name: 'Whiteboard photo',
+              module: 'resource',
+              display: 'redirect',
+              file: { name: 'Whiteboard photo.png', kind: 'png', parts: [], broken: true },
+            },
+            {
+              id: 5506,
+              name: 'Further reading',
+              module: 'page',
+              content: 'The primer below explains queueing from first principles.',
+              files: [
+                {
+                  name: 'Queueing primer.pdf',
+                  kind: 'pdf',
+                  parts: pages('Queueing primer', ['Arrivals', 'Service', "Little's law"]),
+                },
+              ],
             },
           ],
         },

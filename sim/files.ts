@@ -181,10 +181,34 @@ export function pngFile(width: number, height: number, seedText: string): Uint8A
 }
 
 /** The bytes of a demo file. */
+/**
+ * The PDF locked with a user password: an update of the document adds the standard security
+ * handler with a user key that the empty password does not give, so a reader asks for one.
+ */
+export function lockedPdf(pdf: Uint8Array): Uint8Array {
+  const text = Buffer.from(pdf).toString('latin1');
+  const root = /\/Root (\d+ \d+ R)/.exec(text)?.[1];
+  const size = Number(/\/Size (\d+)/.exec(text)?.[1]);
+  const prev = Number(/startxref\s+(\d+)/.exec(text.slice(text.lastIndexOf('startxref')))?.[1]);
+  if (!root || !Number.isInteger(size) || !Number.isInteger(prev)) throw new Error('not a plain PDF');
+  const hex = (seed: string) =>
+    Array.from({ length: 32 }, (_, i) => (hash32(i, seed) & 0xff).toString(16).padStart(2, '0')).join('');
+  const id = hex('id').slice(0, 32);
+  const at = pdf.length + 1;
+  const obj = `${size} 0 obj\n<< /Filter /Standard /V 1 /R 2 /Length 40 /P -44 /O <${hex('owner')}> /U <${hex('user')}> >>\nendobj\n`;
+  const xref = at + obj.length;
+  const tail =
+    `\n${obj}xref\n${size} 1\n${String(at).padStart(10, '0')} 00000 n \n` +
+    `trailer\n<< /Size ${size + 1} /Root ${root} /Encrypt ${size} 0 R /ID [<${id}> <${id}>] /Prev ${prev} >>\n` +
+    `startxref\n${xref}\n%%EOF\n`;
+  return new Uint8Array(Buffer.concat([Buffer.from(pdf), Buffer.from(tail, 'latin1')]));
+}
+
 export async function fileBytes(f: DemoFile): Promise<Uint8Array> {
+  if (f.broken) return (await fileBytes({ ...f, broken: false })).slice(0, 60);
   switch (f.kind) {
     case 'pdf':
-      return pdfFile(f.parts);
+      return f.locked ? lockedPdf(await pdfFile(f.parts)) : pdfFile(f.parts);
     case 'docx':
       return docxFile(f.parts);
     case 'pptx':

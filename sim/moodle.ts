@@ -137,7 +137,9 @@ export class MoodleSim extends SimBase {
         ? 'mod_folder/content/0'
         : m.module === 'securepdf'
           ? 'mod_securepdf/content/0'
-          : 'mod_resource/content/1';
+          : m.module === 'page'
+            ? 'mod_page/content/3'
+            : 'mod_resource/content/1';
     return `${this.base}/pluginfile.php/${contextOf(m.id)}/${area}/${encodeURIComponent(f.name)}`;
   }
 
@@ -754,7 +756,11 @@ ${f ? `<a href="${this.fileUrl(m, f)}">Open the protected viewer</a>` : ''}`,
           this.page(
             s,
             title,
-            `${head}<div class="box generalbox center clearfix"><p>${escapeHtml(m.content ?? '')}</p></div>`,
+            `${head}<div class="box generalbox center clearfix"><p>${escapeHtml(m.content ?? '')}</p>${(
+              m.files ?? []
+            )
+              .map((f) => `<p><a href="${this.fileUrl(m, f)}">${escapeHtml(f.name)}</a></p>`)
+              .join('')}</div>`,
           ),
         );
       case 'quiz':
