@@ -280,7 +280,15 @@ function registerCore(host: HostContext, filesRoot: string): void {
       hub.broadcast('clock', 'offset', { offsetMs: state.clockOffsetMs });
   });
 
-  hub.registerService('device', { hello: () => helloOf(host) });
+  hub.registerService('device', {
+    hello: () => helloOf(host),
+    /** Where the context stands: "resumed" while it is the app in front. */
+    lifecycle: (args, { peer }) => {
+      const state = (args as { state?: unknown } | undefined)?.state;
+      if (state !== 'paused' && state !== 'resumed') throw new PlatformError('bad_args', 'paused or resumed');
+      peer.data.set('lifecycle', state);
+    },
+  });
 
   // Every context's copy follows the store, so that none writes a key again from an old copy.
   prefs.onChange((changes) => hub.broadcast('prefs', 'changed', changes, 'app'));

@@ -95,7 +95,10 @@ function _fixedLookup(address: string): LookupFunction {
   };
 }
 
-function _mappedLookup(hostMap: Map<string, string>): LookupFunction {
+/** Name lookups that answer the mapped names with their fixed address (the simulators' names). */
+export function mappedLookup(map: Map<string, string> | Record<string, string>): LookupFunction {
+  const hostMap =
+    map instanceof Map ? map : new Map(Object.entries(map).map(([h, a]) => [h.toLowerCase(), a]));
   return (host, options, callback) => {
     const mapped = hostMap.get(host.toLowerCase());
     if (mapped !== undefined) _fixedLookup(mapped)(host, options, callback);
@@ -303,7 +306,7 @@ export function createHttp(settings: HttpSettings = {}): Http {
       // The name lookup is the one place to redirect the connection: SNI, the Host header and
       // the certificate check all keep the URL's host name.
       const lookup =
-        options.connectTo !== undefined ? _fixedLookup(options.connectTo) : _mappedLookup(hostMap);
+        options.connectTo !== undefined ? _fixedLookup(options.connectTo) : mappedLookup(hostMap);
       const connectOptions = {
         lookup,
         ...(ca ? { ca } : {}),

@@ -28,13 +28,14 @@ export function withSims(
   sims: SimsHandle | null,
 ): { settings: HostSettings; config: AppConfig } {
   const config: AppConfig = { ...defaultConfig, ...sims?.config, ...settings.config };
+  const pushUrl = settings.pushUrl ?? sims?.pushUrl;
   return {
     config,
     settings: {
       ...settings,
       hostMap: { ...sims?.hostMap, ...settings.hostMap },
       extraCa: sims ? [...settings.extraCa, sims.caPem] : settings.extraCa,
-      ...(sims ? { pushUrl: sims.pushUrl } : {}),
+      ...(pushUrl !== undefined ? { pushUrl } : {}),
     },
   };
 }

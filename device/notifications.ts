@@ -9,6 +9,7 @@ import type {
   ScheduledNotification,
   ShownNotification,
 } from '../src/platform/notifications';
+import type { PushMessage } from '../src/platform/push';
 import { PlatformError } from '../src/platform/rpc_protocol';
 import { zonedInstant } from '../src/services/notify';
 import type { HostContext } from './host';
@@ -27,6 +28,8 @@ export interface NotificationPhone {
 export interface ShadeEntry extends ShownNotification {
   /** Epoch milliseconds when it was posted. */
   postedAt: number;
+  /** Set when the phone showed it for a push message: a tap opens the app with the message. */
+  message?: PushMessage;
 }
 
 interface _Stored {
@@ -34,9 +37,17 @@ interface _Stored {
   shade: ShadeEntry[];
   scheduled: (ScheduledNotification & { fireAt: number })[];
   launch: string | null;
+  /** The push message whose notification was tapped while no app was open. */
+  launchMessage: PushMessage | null;
 }
 
-const _empty = (): _Stored => ({ channels: [], shade: [], scheduled: [], launch: null });
+const _empty = (): _Stored => ({ channels: [], shade: [], scheduled: [], launch: null, launchMessage: null });
+
+/** The channel the phone posts a push message's notification on when the app names none. */
+export const pushChannel: Channel = { id: 'fcm_fallback_notification_channel', name: 'Miscellaneous' };
+
+/** Ids of the phone's own notifications for push messages, apart from the app's ids. */
+const _firstPushId = 1_000_000_000;
 
 function _decodeStored(text: string): _Stored {
   const v: unknown = JSON.parse(text);
@@ -63,6 +74,7 @@ export class NotificationService {
   private readonly phone: NotificationPhone;
   private readonly nowMs: () => number;
   private readonly tapListeners = new Set<(payload: string) => boolean>();
+  private readonly messageTapListeners = new Set<(message: PushMessage) => boolean>();
   private readonly changeListeners = new Set<() => void>();
   /** Inexact alarms may come this much late; exact ones fire on the minute. */
   inexactSlackMs = 0;
@@ -134,6 +146,39 @@ export class NotificationService {
     return () => this.tapListeners.delete(listener);
   }
 
+  /** As `onTap`, for notifications the phone showed for push messages. */
+  onMessageTap(listener: (message: PushMessage) => boolean): () => void {
+    this.messageTapListeners.add(listener);
+    return () => this.messageTapListeners.delete(listener);
+  }
+
+  /** The phone shows a push message's notification part itself, on a channel of its own. */
+  async showPush(title: string, body: string, message: PushMessage): Promise<void> {
+    if (this.phone.notificationsAllowed() === false) return;
+    if (!this.state.channels.some((c) => c.id === pushChannel.id))
+      this.state.channels.push({ ...pushChannel });
+    const id = Math.max(_firstPushId - 1, ...this.state.shade.map((x) => x.id)) + 1;
+    this.state.shade.push({
+      id,
+      channel: pushChannel.id,
+      title,
+      body,
+      payload: '',
+      postedAt: this.nowMs(),
+      message,
+    });
+    await this.save();
+  }
+
+  /** The push message that started the app, handed over once. */
+  async takeLaunchMessage(): Promise<PushMessage | null> {
+    const m = this.state.launchMessage;
+    if (m === null) return null;
+    this.state.launchMessage = null;
+    await this.save();
+    return m;
+  }
+
   async createChannels(channels: Channel[]): Promise<void> {
     for (const c of channels)
       if (!this.state.channels.some((x) => x.id === c.id)) this.state.channels.push({ ...c });
@@ -202,8 +247,14 @@ export class NotificationService {
     if (!n) throw new PlatformError('not_found', `No notification ${id}`);
     this.state.shade = this.state.shade.filter((x) => x.id !== id);
     let taken = false;
-    for (const l of [...this.tapListeners]) taken = l(n.payload) || taken;
-    if (!taken) this.state.launch = n.payload;
+    if (n.message) {
+      const message = n.message;
+      for (const l of [...this.messageTapListeners]) taken = l(message) || taken;
+      if (!taken) this.state.launchMessage = message;
+    } else {
+      for (const l of [...this.tapListeners]) taken = l(n.payload) || taken;
+      if (!taken) this.state.launch = n.payload;
+    }
     await this.save();
   }
 
@@ -285,6 +336,15 @@ export function localNotifications(service: NotificationService): Notifications 
   };
 }
 
+const _services = new WeakMap<object, NotificationService>();
+
+/** The notification service of a device host (for the phone's other facilities and tests). */
+export function notificationServiceOf(host: Pick<HostContext, 'hub'>): NotificationService {
+  const s = _services.get(host.hub);
+  if (!s) throw new Error('The notification service is not installed');
+  return s;
+}
+
 /**
  * The phone's notification service on the device host: "notifications" for the app's contexts,
  * "shade" for the device page. A tap goes to the app's open pages; with none open it waits as
@@ -310,6 +370,7 @@ export async function installNotifications(host: HostContext): Promise<void> {
     () => host.nowMs(),
     (line) => host.log(line),
   );
+  _services.set(host.hub, service);
   const pages = () => host.hub.peers('app').filter((p) => !p.label.startsWith('worker') && !p.closed);
   service.onTap((payload) => {
     const open = pages();

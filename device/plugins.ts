@@ -4,8 +4,10 @@
 import type { HostContext } from './host';
 import { installNotifications } from './notifications';
 import { installOpenFile } from './open_file';
+import { installPush } from './push';
 import { installWebViews } from './webview';
 
 export type HostPlugin = (host: HostContext) => void | Promise<void>;
 
-export const plugins: HostPlugin[] = [installNotifications, installWebViews, installOpenFile];
+// The push facility shows notifications, so it comes after them.
+export const plugins: HostPlugin[] = [installNotifications, installPush, installWebViews, installOpenFile];

@@ -45,6 +45,10 @@ describe('device host settings', () => {
     expect(s.hostMap).toEqual({ 'moodle.velmora.test': '127.0.0.1', 'a.test': '127.0.0.2' });
     expect(s.extraCa[0]).toContain('BEGIN CERTIFICATE');
     expect(s.config).toEqual({ siteBase: 'https://att.example', moodleBase: 'https://moodle.example' });
+    expect(readSettings(['--push-url', 'wss://push.example:5228/connect'], env).pushUrl).toBe(
+      'wss://push.example:5228/connect',
+    );
+    expect(readSettings([], env).pushUrl).toBeUndefined();
   });
 
   it.each([
@@ -53,6 +57,7 @@ describe('device host settings', () => {
     [['--host-map', 'a.test'], /host=address/],
     [['--maker-addresses', '1.2.3.4'], /three IP/],
     [['--site-base', 'ftp://x'], /http or https/],
+    [['--push-url', 'https://push.example/connect'], /ws or wss/],
     [['--colour', 'red'], /Unknown setting/],
     [['--port'], /needs a value/],
   ])('refuse %j', (argv, message) => {

@@ -23,7 +23,7 @@ export interface HostSettings {
   sims: boolean;
   /** The built app and device page. */
   staticDir: string;
-  /** The push service's WebSocket address, when the simulators run. */
+  /** The push service's WebSocket address: explicitly set, else the simulator's when it runs. */
   pushUrl?: string;
 }
 
@@ -53,6 +53,7 @@ export const settingsHelp: [flag: string, env: string, meaning: string][] = [
   ['--maker-base URL', 'TALLO_MAKER_BASE', "the maker's server"],
   ['--maker-addresses IP,IP,IP', 'TALLO_MAKER_ADDRESSES', "the maker's server's fixed addresses"],
   ['--maker-second-base URL', 'TALLO_MAKER_SECOND_BASE', "the maker's server under its second host name"],
+  ['--push-url URL', 'TALLO_PUSH_URL', 'the push service (wss://host:port/connect)'],
   ['--sims / --no-sims', 'TALLO_SIMS=1|0', 'start the simulators of the outside world (default: on)'],
   ['--static DIR', 'TALLO_STATIC', 'the built app (default: dist/app)'],
 ];
@@ -68,6 +69,7 @@ const _flagToEnv: Record<string, string> = {
   'maker-base': 'TALLO_MAKER_BASE',
   'maker-addresses': 'TALLO_MAKER_ADDRESSES',
   'maker-second-base': 'TALLO_MAKER_SECOND_BASE',
+  'push-url': 'TALLO_PUSH_URL',
   sims: 'TALLO_SIMS',
   static: 'TALLO_STATIC',
 };
@@ -170,6 +172,17 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
+function socketUrl(name: string, text: string): string {
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    throw new SettingsError(`${name} is not a URL: ${text}`);
+  }
+  if (u.protocol !== 'wss:' && u.protocol !== 'ws:') throw new SettingsError(`${name} must be ws or wss`);
+  return u.href;
+}
+
 function yesNo(name: string, text: string | undefined, fallback: boolean): boolean {
   if (text === undefined || text === '') return fallback;
   if (/^(1|true|yes|on)$/i.test(text)) return true;
@@ -215,5 +228,6 @@ export function readSettings(
     config,
     sims: yesNo('TALLO_SIMS', s.TALLO_SIMS, true),
     staticDir: resolve(cwd, s.TALLO_STATIC || 'dist/app'),
+    ...(s.TALLO_PUSH_URL ? { pushUrl: socketUrl('TALLO_PUSH_URL', s.TALLO_PUSH_URL) } : {}),
   };
 }

@@ -15,6 +15,7 @@ import type { PrefChange, PrefValue } from './prefs';
 import { PlatformError } from './rpc_protocol';
 import type { RpcClient } from './rpc_client';
 import { remoteNotifications } from './notifications_remote';
+import { remotePush } from './push_remote';
 import { remoteWebViews } from './webview_remote';
 import type { OpenFile } from './open_file';
 import type { Share } from './share';
@@ -243,6 +244,12 @@ export async function openRemoteDevice(
     invokeMethod: (method: string, args?: BridgeValue) =>
       client.call<BridgeValue>('bridge', 'invoke', args === undefined ? { method } : { method, args }),
   };
+  const lifecycle = new RemoteLifecycle(client, hello.phone, options.state ?? 'resumed');
+  // The phone hands a push message to the app in front, so it is told where the app stands.
+  const report = (state: LifecycleState) =>
+    client.call('device', 'lifecycle', { state }).catch(() => undefined);
+  void report(lifecycle.current());
+  lifecycle.onChange(report);
   return {
     rpc: client,
     config: hello.config,
@@ -269,11 +276,11 @@ export async function openRemoteDevice(
     fileSource: { bytes: (path) => client.call<Uint8Array>('files', 'readBytes', [path]) },
     random: cryptoRandom,
     clock,
-    lifecycle: new RemoteLifecycle(client, hello.phone, options.state ?? 'resumed'),
+    lifecycle,
     webViews: remoteWebViews(client),
     notifications: remoteNotifications(client),
     scheduler: unavailable('scheduler'),
-    push: unavailable('push'),
+    push: remotePush(client),
     pdf: unavailable('pdf'),
     zip: fflateZip,
     share: remoteObject<Share>(client, 'share', ['shareText', 'shareFile']),

@@ -96,6 +96,8 @@ export interface TestHostOptions {
   extraCa?: string[];
   /** The web view's Chromium; none by default. */
   chromiumPath?: string | null;
+  /** The push service; none by default. */
+  pushUrl?: string;
 }
 
 export interface TestHost {
@@ -120,6 +122,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     config: options.config ?? {},
     sims: false,
     staticDir,
+    ...(options.pushUrl ? { pushUrl: options.pushUrl } : {}),
   };
   const logs: string[] = [];
   const host = await startDeviceHost(
