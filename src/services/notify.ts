@@ -36,16 +36,26 @@ export const channels = [
 let ready = false;
 let unTap: (() => void) | null = null;
 const tapListeners = new Set<(payload: string) => void>();
+/** A payload added while nobody listened yet (the message that started the app). */
+let heldTap: string | null = null;
 
-/** A process-wide stream of tapped notifications' payloads; empty payloads never arrive. */
+/**
+ * A process-wide stream of tapped notifications' payloads; empty payloads never arrive. The
+ * last payload added before anyone listens goes to the first listener: the push message that
+ * started the app can be read before the root is there to listen.
+ */
 export const notificationTaps = {
   listen(listener: (payload: string) => void): () => void {
     tapListeners.add(listener);
+    const held = heldTap;
+    heldTap = null;
+    if (held !== null) queueMicrotask(() => tapListeners.has(listener) && listener(held));
     return () => tapListeners.delete(listener);
   },
   /** Adds a payload to the stream (opened push messages come this way too). */
   add(payload: string): void {
     if (payload === '') return;
+    if (tapListeners.size === 0) heldTap = payload;
     for (const l of [...tapListeners]) l(payload);
   },
 };
@@ -66,6 +76,7 @@ export function resetNotifications(): void {
   unTap?.();
   unTap = null;
   tapListeners.clear();
+  heldTap = null;
 }
 
 export async function notify(

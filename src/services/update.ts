@@ -8,6 +8,7 @@ import { textOf } from '../records/sheet';
 import { AppException } from '../shared/errors';
 import { apiDownload, apiSend, makerUrl } from './backend';
 import { errorLine, logEvent } from './log';
+import { notify } from './notify';
 
 /** An offered build. */
 export interface Update {
@@ -72,6 +73,27 @@ export async function askForUpdate(prefs: Prefs): Promise<Update | null> {
   if (reply.status !== 200) throw new AppException(`The server answered ${reply.status}`);
   await prefs.setString('upd', reply.body);
   return knownUpdate(prefs);
+}
+
+/**
+ * Checks for an update and announces a ready build once. The build is kept as told only after
+ * the notification was posted, so that a failed one is tried again next time; the fixed id and
+ * inbox key keep a repeat to one entry.
+ */
+export async function announceUpdate(prefs: Prefs): Promise<void> {
+  const update = await checkUpdate(prefs);
+  if (!update || update.build === prefs.getInt('upd_told')) return;
+  await notify(
+    5,
+    `Tallo ${update.version} is ready`,
+    update.notes || 'Open the app and press Update.',
+    'news',
+    {
+      key: `update:${update.build}`,
+      open: 'home',
+    },
+  );
+  await prefs.setInt('upd_told', update.build);
 }
 
 /** The package's address: the base address and the path joined as text, so it stays on the maker's server. */

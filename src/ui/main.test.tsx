@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FixedClock, setClock } from '../platform/clock';
 import { MemoryCredentialStore } from '../platform/credentials';
 import { fakeDevice, FakeLifecycle } from '../platform/fake';
-import { memoryPrefs, type PrefValue } from '../platform/prefs';
+import { memoryPrefs, type Prefs, type PrefValue } from '../platform/prefs';
 import { FakeWebView } from '../platform/webview_fake';
 import { fflateZip } from '../platform/zip_fflate';
 import { Course } from '../records/planner';
@@ -179,14 +179,20 @@ describe('the problem strip', () => {
 
 describe('start-up', () => {
   it.each([
-    ['the notification set-up fails', () => Promise.reject(new Error('no channels'))],
-    ['the notification set-up works', async () => undefined],
-  ])('shows the app when %s', async (_name, initNotifications) => {
+    ['the notification set-up fails', () => Promise.reject(new Error('no channels')), 0],
+    ['the notification set-up works', async () => undefined, 1],
+  ])('shows the app when %s, and starts push only after it', async (_name, initNotifications, pushes) => {
     const lifecycle = new FakeLifecycle();
     lifecycle.isCalm = true;
     const phone = fakeDevice({ lifecycle });
     const shown: ReactNode[] = [];
+    const pushed: Prefs[] = [];
     await startApp({
+      // Not waited for: a set-up that never ends does not hold the start.
+      initPush: (prefs) => {
+        pushed.push(prefs);
+        return new Promise(() => undefined);
+      },
       connect: async () => phone,
       openSession: async () => ({
         state: 'checking',
@@ -202,6 +208,7 @@ describe('start-up', () => {
       render: (app) => shown.push(app),
     });
     expect(shown).toHaveLength(1);
+    expect(pushed).toEqual(pushes ? [phone.prefs] : []);
     render(<>{shown[0]}</>);
     expect(screen.getByRole('heading', { name: 'Your attendance, worked out.' })).toBeTruthy();
     expect(document.title).toBe('Tallo');
@@ -213,6 +220,7 @@ describe('start-up', () => {
       connect: () => Promise.reject(new Error('Cannot reach the phone (the device host)')),
       openSession: () => Promise.reject(new Error('not reached')),
       initNotifications: async () => undefined,
+      initPush: () => Promise.reject(new Error('not reached')),
       render: (app) => shown.push(app),
     });
     render(<>{shown[0]}</>);

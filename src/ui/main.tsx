@@ -16,12 +16,14 @@ import { connectDevice } from '../platform/browser';
 import { now } from '../platform/clock';
 import { device, setDevice } from '../platform/current';
 import type { Device } from '../platform/device';
+import type { Prefs } from '../platform/prefs';
 import { WebViewView } from '../platform/webview_view';
 import { absences } from '../records/leave';
 import { Moodle } from '../moodle/moodle';
 import { MoodleTab } from '../moodle/moodle_ui';
 import { currentNotice } from '../services/backend';
 import { initNotifications } from '../services/notify';
+import { initPush } from '../services/push';
 import { Session } from '../services/session';
 import { Store } from '../services/store';
 import type { Snapshot } from '../services/summary';
@@ -70,6 +72,8 @@ export interface StartSteps {
   connect(): Promise<Device>;
   openSession(): Promise<RootSession & Pick<Session, 'ensureMoodle'>>;
   initNotifications(): Promise<void>;
+  /** Push set-up; not waited for. */
+  initPush(prefs: Prefs): Promise<void>;
   render(element: ReactNode): void;
 }
 
@@ -89,7 +93,8 @@ export async function startApp(steps: StartSteps): Promise<void> {
   }
   try {
     await steps.initNotifications();
-    // The background tasks and push messaging are registered here, in this order, once they exist.
+    // The background tasks are registered here, before push, once they exist.
+    void steps.initPush(store.prefs);
   } catch {
     // The rest of the block is skipped for this start; the app starts all the same.
   }
@@ -108,6 +113,7 @@ export async function main(): Promise<void> {
     // The web view is made while the app starts; the session's first sign-in attempt waits for it.
     openSession: async () => Session.start(),
     initNotifications,
+    initPush,
     render: (app) => {
       if (drawn && isValidElement(app) && app.type === AttendanceApp) {
         // A frame drawn a moment ago can differ (a minute went by): React then draws it anew.

@@ -17,6 +17,7 @@ import { removeCalendar, takeSharedFile } from '../services/cookie_bridge';
 import { appVersion, errorLine, flushLogs, logEvent } from '../services/log';
 import { NotSignedIn } from '../services/net';
 import { notificationTaps, openedFromNotification } from '../services/notify';
+import { initPush, pushArrived } from '../services/push';
 import type { Session, SessionState } from '../services/session';
 import type { Store } from '../services/store';
 import type { Snapshot } from '../services/summary';
@@ -90,6 +91,8 @@ export function appDeps(): RootDeps {
     publishTimetable,
     withSharedTimetable,
     afterSync,
+    initPush,
+    pushArrived,
   };
 }
 
