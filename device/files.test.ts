@@ -1,8 +1,19 @@
-import { mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { basename, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFiles, PathRefused, randomSource } from './files';
+import { createHttp } from './http';
+
+const server = createServer((_req, res) => res.end('body'));
+let port = 0;
+beforeAll(async () => {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  port = (server.address() as AddressInfo).port;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
 let root: string;
 let outside: string;
@@ -60,13 +71,71 @@ describe('createFiles', () => {
     await expect(files.delete(path())).rejects.toBeInstanceOf(PathRefused);
   });
 
-  it('refuses a path that a symbolic link leads out of the root', async () => {
+  // Each case makes its links under the documents folder and names a path through them.
+  const linkCases: [string, (docs: string) => Promise<string>][] = [
+    [
+      'a link in the middle of the path leading out',
+      async (docs) => {
+        await symlink(outside, join(docs, 'link'));
+        return `${docs}/link/a.txt`;
+      },
+    ],
+    [
+      'a dangling link in the last place, pointing out',
+      async (docs) => {
+        await symlink(join(outside, 'a.txt'), join(docs, 'a.txt'));
+        return `${docs}/a.txt`;
+      },
+    ],
+    [
+      'a dangling link in the middle, pointing out',
+      async (docs) => {
+        await symlink(join(outside, 'gone'), join(docs, 'gone'));
+        return `${docs}/gone/a.txt`;
+      },
+    ],
+    [
+      'a relative link climbing out of the root',
+      async (docs) => {
+        await symlink('../../..', join(docs, 'up'));
+        return `${docs}/up/${basename(outside)}/a.txt`;
+      },
+    ],
+    [
+      'a chain of links whose last one leads out',
+      async (docs) => {
+        await symlink(outside, join(docs, 'second'));
+        await symlink(join(docs, 'second'), join(docs, 'first'));
+        return `${docs}/first/a.txt`;
+      },
+    ],
+  ];
+
+  it.each(linkCases)('refuses %s for every write, and saveTo', async (_case, make) => {
+    const files = createFiles(root);
+    const path = await make(await files.documentsDir());
+    await expect(files.writeText(path, 'x')).rejects.toBeInstanceOf(PathRefused);
+    await expect(files.writeBytes(path, new Uint8Array([1]))).rejects.toBeInstanceOf(PathRefused);
+    await expect(files.mkdirs(`${path}/deeper`)).rejects.toBeInstanceOf(PathRefused);
+    await expect(files.rename(path, `${path}.moved`)).rejects.toBeInstanceOf(PathRefused);
+    const client = createHttp({ saveRoot: root }).client();
+    const reply = await client.send({ method: 'GET', url: `http://127.0.0.1:${port}/` });
+    await expect(reply.saveTo(path)).rejects.toBeInstanceOf(PathRefused);
+    await client.close();
+    expect(await readdir(outside)).toEqual([]);
+  });
+
+  it('follows a link that stays under the root, and replaces no link it writes to', async () => {
     const files = createFiles(root);
     const docs = await files.documentsDir();
-    await symlink(outside, join(docs, 'link'));
-    await expect(files.writeText(`${docs}/link/a.txt`, 'x')).rejects.toBeInstanceOf(PathRefused);
-    await expect(files.mkdirs(`${docs}/link/deeper/still`)).rejects.toBeInstanceOf(PathRefused);
-    await expect(readFile(join(outside, 'a.txt'))).rejects.toThrow('ENOENT');
+    const temp = await files.tempDir();
+    await symlink(temp, join(docs, 'scratch'));
+    await files.writeText(`${docs}/scratch/a.txt`, 'inside');
+    expect(await readFile(join(temp, 'a.txt'), 'utf8')).toBe('inside');
+    // A link in the last place is never written through, even one leading inside.
+    await symlink(join(temp, 'a.txt'), join(docs, 'b.txt'));
+    await expect(files.writeText(`${docs}/b.txt`, 'over')).rejects.toMatchObject({ code: 'ELOOP' });
+    expect(await readFile(join(temp, 'a.txt'), 'utf8')).toBe('inside');
   });
 
   it('refuses to delete the root itself', async () => {

@@ -2,9 +2,9 @@
 // app hands in is checked to lie under that root, symbolic links included.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, readdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { constants as fsConstants, createReadStream } from 'node:fs';
+import { lstat, mkdir, readdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FileStat, Files, Random } from '../src/platform/files';
 
@@ -19,30 +19,42 @@ export class PathRefused extends Error {
 const _inside = (root: string, p: string): boolean => p === root || p.startsWith(root + sep);
 
 /**
- * The absolute path under root that the given path names, or PathRefused. Symbolic links are
- * followed as far as the path exists, so a link cannot lead out of the root.
+ * The absolute path under root that the given path names, or PathRefused. Every part of the path
+ * that exists is looked at in turn: a symbolic link must lead to a place under the root, and a
+ * link whose target is missing is refused, since writing through it would create that target
+ * wherever it points.
  */
 export async function confinePath(root: string, path: string): Promise<string> {
   if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0'))
     throw new PathRefused(String(path));
   const wanted = resolve(path);
-  if (!_inside(root, wanted)) throw new PathRefused(path);
-  const realRoot = await realpath(root);
-  let probe = wanted;
-  for (;;) {
+  const base = resolve(root);
+  if (!_inside(base, wanted)) throw new PathRefused(path);
+  const realRoot = await realpath(base);
+  let at = realRoot;
+  for (const part of relative(base, wanted).split(sep).filter(Boolean)) {
+    const next = join(at, part);
+    let s;
     try {
-      const real = await realpath(probe);
-      if (!_inside(realRoot, real)) throw new PathRefused(path);
-      break;
+      s = await lstat(next);
     } catch (e) {
-      if (e instanceof PathRefused) throw e;
-      const up = dirname(probe);
-      if (up === probe) break;
-      probe = up;
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') break;
+      throw e;
     }
+    if (!s.isSymbolicLink()) {
+      at = next;
+      continue;
+    }
+    const real = await realpath(next).catch(() => null);
+    if (real === null || !_inside(realRoot, real)) throw new PathRefused(path);
+    at = real;
   }
   return wanted;
 }
+
+/** Flags of a file opened for writing that does not follow a link in the path's last place. */
+export const writeNoFollow =
+  fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | fsConstants.O_NOFOLLOW;
 
 const _statOf = (name: string, s: { isDirectory(): boolean; size: number; mtimeMs: number }): FileStat => ({
   name,
@@ -106,10 +118,10 @@ export function createFiles(root: string): Files {
       return readFile(await at(path), 'utf8');
     },
     async writeBytes(path, bytes) {
-      await writeFile(await at(path), bytes);
+      await writeFile(await at(path), bytes, { flag: writeNoFollow });
     },
     async writeText(path, text) {
-      await writeFile(await at(path), text, 'utf8');
+      await writeFile(await at(path), text, { encoding: 'utf8', flag: writeNoFollow });
     },
     async rename(from, to) {
       await rename(await at(from), await at(to));

@@ -3,13 +3,14 @@
 // transport failure as a NetError of its kind.
 
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
-import { createWriteStream } from 'node:fs';
+import type { WriteStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { Socket, isIP, type LookupFunction } from 'node:net';
 import { rootCertificates } from 'node:tls';
 import { Agent, buildConnector, errors, type Dispatcher } from 'undici';
 import type { Http, HttpClient, HttpClientOptions, HttpRequest, HttpResponse } from '../src/platform/http';
 import { NetError, type NetKind } from '../src/shared/errors';
-import { confinePath } from './files';
+import { confinePath, writeNoFollow } from './files';
 
 export interface HttpSettings {
   /** Host names answered with a fixed address instead of a name lookup (the simulators' names). */
@@ -197,24 +198,31 @@ class _Response implements HttpResponse {
     await _connectionBack();
   }
 
+  // A body given up before its end fails as aborted; nobody waits for that error any more.
+  private discard(): void {
+    this.body.on('error', () => undefined);
+    this.body.destroy();
+  }
+
   async saveTo(path: string, progress?: (received: number) => void): Promise<number> {
     let target = path;
     if (this.saveRoot !== undefined) {
       try {
         target = await confinePath(this.saveRoot, path);
       } catch (e) {
-        this.body.destroy();
+        this.discard();
         throw e;
       }
     }
-    const out = createWriteStream(target);
-    const opened = new Promise<void>((resolve, reject) => {
-      out.once('open', () => resolve());
-      out.once('error', reject);
-    });
+    let out: WriteStream;
+    try {
+      out = (await open(target, writeNoFollow)).createWriteStream();
+    } catch (e) {
+      this.discard();
+      throw e;
+    }
     let received = 0;
     try {
-      await opened;
       for await (const chunk of this.body) {
         const bytes = chunk as Buffer;
         received += bytes.length;
@@ -233,7 +241,7 @@ class _Response implements HttpResponse {
       await _connectionBack();
       return received;
     } catch (e) {
-      this.body.destroy();
+      this.discard();
       out.destroy();
       throw isFileError(e) ? e : toNetError(e);
     }
