@@ -61,6 +61,8 @@ export interface BridgeDeps {
   /** Called after the phone's apps changed (calendar, widget, mail, shared file). */
   onAppsChange?: (apps: PhoneApps) => void;
   onOpened?: (page: OpenedPage) => void;
+  /** Runs a permission prompt or a settings page of the phone over the app (see HostContext). */
+  systemScreen?: <T>(show: () => Promise<T>) => Promise<T>;
   log?: (line: string) => void;
 }
 
@@ -173,9 +175,12 @@ export class Bridge {
         await cookies.set(args[0], args[1]);
         return null;
       case 'calAsk': {
-        const s = phone.state();
-        if (!s.calendarAllowed && s.allowWhenAsked) await phone.update({ calendarAllowed: true });
-        return phone.state().calendarAllowed;
+        // A permission already granted is answered without a prompt.
+        if (phone.state().calendarAllowed) return true;
+        return this.systemScreen(async () => {
+          if (phone.state().allowWhenAsked) await phone.update({ calendarAllowed: true });
+          return phone.state().calendarAllowed;
+        });
       }
       case 'calWrite': {
         const events = this.readEvents(args);
@@ -193,15 +198,18 @@ export class Bridge {
         return phone.state().model;
       case 'batteryOk':
         return !phone.state().batteryRestricted;
-      case 'batteryAsk': {
-        const s = phone.state();
-        if (s.batteryRestricted && s.allowWhenAsked) await phone.update({ batteryRestricted: false });
-        this.deps.onOpened?.({ page: 'battery', allowed: !phone.state().batteryRestricted });
-        return null;
-      }
+      case 'batteryAsk':
+        return this.systemScreen(async () => {
+          const s = phone.state();
+          if (s.batteryRestricted && s.allowWhenAsked) await phone.update({ batteryRestricted: false });
+          this.deps.onOpened?.({ page: 'battery', allowed: !phone.state().batteryRestricted });
+          return null;
+        });
       case 'appInfo':
-        this.deps.onOpened?.({ page: 'appInfo' });
-        return null;
+        return this.systemScreen(async () => {
+          this.deps.onOpened?.({ page: 'appInfo' });
+          return null;
+        });
       case 'widget': {
         const p = this.deps.prefs();
         const text = (k: string) => {
@@ -291,6 +299,10 @@ export class Bridge {
         notes: String(notes ?? ''),
       };
     });
+  }
+
+  private systemScreen<T>(show: () => Promise<T>): Promise<T> {
+    return this.deps.systemScreen ? this.deps.systemScreen(show) : show();
   }
 
   // Changes apply one after another, each to the state the one before left.

@@ -10,6 +10,7 @@ import type { AppConfig } from '../src/platform/config';
 import type { CredentialStore } from '../src/platform/credentials';
 import type { Files } from '../src/platform/files';
 import type { Http, HttpClient, HttpClientOptions, HttpRequest, HttpResponse } from '../src/platform/http';
+import type { LifecycleState } from '../src/platform/lifecycle';
 import type { PrefChange } from '../src/platform/prefs';
 import type { HelloReply, PhoneLook, RemoteResponseHead } from '../src/platform/remote';
 import { PlatformError } from '../src/platform/rpc_protocol';
@@ -49,6 +50,13 @@ export interface HostContext {
   log(line: string): void;
   /** Run when the device host stops, last registered first. */
   onStop(fn: () => void | Promise<void>): void;
+  /**
+   * Shows a system screen over the app (a permission prompt, a settings page of the phone): the
+   * app's pages leave the foreground while it shows and come back once it is answered.
+   */
+  systemScreen<T>(show: () => Promise<T>): Promise<T>;
+  /** The app's pages go to the background ("paused") or come back ("resumed"). */
+  setAppShown(state: LifecycleState): void;
 }
 
 export interface DeviceHost extends HostContext {
@@ -154,6 +162,27 @@ async function openHost(
     phone,
   );
   const hub = new RpcHub(log);
+  let appState: LifecycleState = 'resumed';
+  const emitLifecycle = (state: LifecycleState) => {
+    for (const p of hub.peers('app')) if (p.label === 'page') p.emit('lifecycle', 'state', { state });
+  };
+  const setAppShown = (state: LifecycleState) => {
+    appState = state;
+    emitLifecycle(state);
+  };
+  const systemScreen = async <T>(show: () => Promise<T>): Promise<T> => {
+    if (appState !== 'resumed') return show();
+    emitLifecycle('paused');
+    try {
+      return await show();
+    } finally {
+      // As on a phone, the answer reaches the app before it resumes: the reply to the call that
+      // showed the screen goes out at the end of this turn, the return to the foreground after it.
+      setImmediate(() => {
+        if (appState === 'resumed') emitLifecycle('resumed');
+      });
+    }
+  };
   const bridge = await Bridge.open(await folder(dataFolders.phone), {
     phone,
     cookies,
@@ -161,6 +190,7 @@ async function openHost(
     log,
     onAppsChange: (apps) => hub.broadcast('apps', 'state', apps, 'panel'),
     onOpened: (page) => hub.broadcast('apps', 'opened', page, 'panel'),
+    systemScreen,
   });
 
   // The lock goes last, once everything else has stopped.
@@ -180,6 +210,8 @@ async function openHost(
     nowMs,
     log,
     onStop: (fn) => stoppers.push(fn),
+    systemScreen,
+    setAppShown,
   };
 
   const token = randomBytes(32).toString('hex');
@@ -353,7 +385,7 @@ function registerCore(host: HostContext, filesRoot: string): void {
         const state = (args as { state?: unknown } | undefined)?.state;
         if (state !== 'paused' && state !== 'resumed')
           throw new PlatformError('bad_args', 'paused or resumed');
-        for (const p of hub.peers('app')) if (p.label === 'page') p.emit('lifecycle', 'state', { state });
+        host.setAppShown(state);
       },
     },
     { roles: ['panel'] },

@@ -355,9 +355,11 @@ export async function installNotifications(host: HostContext): Promise<void> {
   const ask = async (key: 'notificationsAllowed' | 'exactAlarmsAllowed'): Promise<boolean> => {
     const state = host.phone.state();
     if (state[key]) return true;
-    host.hub.broadcast('shade', 'asked', { what: key, allowed: state.allowWhenAsked }, 'panel');
-    if (state.allowWhenAsked) await host.phone.update({ [key]: true });
-    return host.phone.state()[key];
+    return host.systemScreen(async () => {
+      host.hub.broadcast('shade', 'asked', { what: key, allowed: state.allowWhenAsked }, 'panel');
+      if (state.allowWhenAsked) await host.phone.update({ [key]: true });
+      return host.phone.state()[key];
+    });
   };
   const service = await NotificationService.open(
     join(host.dataDir, 'notifications'),

@@ -93,30 +93,21 @@ const granted = () => {
 };
 
 describe('the first-run setup on a fresh phone', () => {
-  it('asks for notifications at once, then exact alarms and the battery on the next returns, and the student then signs in', async () => {
+  it('asks for notifications at once, then exact alarms and the battery as each answered prompt brings it back, and the student then signs in', async () => {
     const { page, device, frame } = await devicePage();
     const setup = new SetupPage(frame);
     await expect.poll(() => setup.heading.isVisible()).toBe(true);
     await frame.locator('.setup').screenshot({ path: join(shots, 'setup-welcome.png') });
 
+    // No button of the panel is pressed: the phone's prompts take the app away and bring it back,
+    // and each return asks for the next permission.
     await setup.continueButton.click();
     const permissions = new PermissionsPage(frame);
     await expect.poll(() => permissions.heading.isVisible()).toBe(true);
-    await expect.poll(granted).toEqual([true, false, false]);
+    await expect.poll(granted).toEqual([true, true, true]);
     await expect
       .poll(() => page.locator('#opened').textContent())
-      .toBe('Tallo asked to post notifications: allowed');
-    await expect.poll(() => permissions.states()).toEqual(['Allowed', 'Allow', 'Allow']);
-    expect(await permissions.note.textContent()).toBe(
-      'You can allow these later in Settings, but reminders may not arrive until you do.',
-    );
-    expect(await setup.leaveButton.textContent()).toBe('Continue anyway');
-    await frame.locator('.setup').screenshot({ path: join(shots, 'setup-permissions.png') });
-
-    await comeBack(page);
-    await expect.poll(granted).toEqual([true, true, false]);
-    await comeBack(page);
-    await expect.poll(granted).toEqual([true, true, true]);
+      .toBe('Tallo asked to run unrestricted in the background: allowed');
     await expect.poll(() => permissions.states()).toEqual(['Allowed', 'Allowed', 'Allowed']);
     expect(await permissions.mascot.getAttribute('data-mood')).toBe('happy');
     expect(await permissions.note.count()).toBe(0);
@@ -136,6 +127,11 @@ describe('the first-run setup on a fresh phone', () => {
 
   it('asks each refused permission once only, leaves it to its row\u2019s "Allow", and shows the maker\u2019s tip', async () => {
     const { page, device, frame } = await devicePage();
+    // What the phone showed the app, as the panel hears of it.
+    const panel = await connectClient(phone.host, 'panel');
+    const asked: string[] = [];
+    panel.on('shade', 'asked', (d) => asked.push((d as { what: string }).what));
+    panel.on('apps', 'opened', (d) => asked.push((d as { page: string }).page));
     await device.setting('Allow when the app asks').uncheck();
     await device.setting('Maker').fill('OPPO');
     await device.setting('Maker').dispatchEvent('change');
@@ -145,17 +141,17 @@ describe('the first-run setup on a fresh phone', () => {
     await frame.getByRole('button', { name: 'Skip' }).click();
 
     const permissions = new PermissionsPage(frame);
-    await expect
-      .poll(() => page.locator('#opened').textContent())
-      .toBe('Tallo asked to post notifications: refused');
-    await comeBack(page);
-    await expect
-      .poll(() => page.locator('#opened').textContent())
-      .toBe('Tallo asked to schedule exact alarms: refused');
-    await comeBack(page);
+    // Each refused prompt brings the app back, which asks for the next one.
+    await expect.poll(() => asked).toEqual(['notificationsAllowed', 'exactAlarmsAllowed', 'battery']);
     await expect
       .poll(() => page.locator('#opened').textContent())
       .toBe('Tallo asked to run unrestricted in the background: refused');
+    await expect.poll(() => permissions.states()).toEqual(['Allow', 'Allow', 'Allow']);
+    expect(await permissions.note.textContent()).toBe(
+      'You can allow these later in Settings, but reminders may not arrive until you do.',
+    );
+    expect(await setup.leaveButton.textContent()).toBe('Continue anyway');
+    await frame.locator('.setup').screenshot({ path: join(shots, 'setup-permissions.png') });
 
     // From now on the phone would grant anything asked: coming back asks nothing more.
     await device.setting('Allow when the app asks').check();
@@ -178,6 +174,7 @@ describe('the first-run setup on a fresh phone', () => {
     await expect.poll(() => permissions.heading.count()).toBe(0);
     const prefs = await appPrefs();
     expect(prefs.getBool('setup_done')).toBe(true);
+    panel.close();
   });
 });
 

@@ -153,6 +153,8 @@ export interface ConnectOptions {
   origin?: string;
   /** Defaults to the device host's own "127.0.0.1:port". */
   hostHeader?: string;
+  /** "page" for the app's page, which follows the phone's lifecycle; "test" by default. */
+  label?: string;
 }
 
 /** A WebSocket to "/rpc"; rejects with the refusal's status code when the upgrade is refused. */
@@ -161,10 +163,14 @@ export function openRpcSocket(host: DeviceHost, o: ConnectOptions = {}): Promise
   const protocols = token === null ? [RPC_PROTOCOL] : [RPC_PROTOCOL, `token.${token}`];
   const headers: Record<string, string> = {};
   if (o.hostHeader) headers.host = o.hostHeader;
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/rpc?role=${o.role ?? 'app'}&label=test`, protocols, {
-    headers,
-    ...(o.origin ? { origin: o.origin } : {}),
-  });
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${host.port}/rpc?role=${o.role ?? 'app'}&label=${o.label ?? 'test'}`,
+    protocols,
+    {
+      headers,
+      ...(o.origin ? { origin: o.origin } : {}),
+    },
+  );
   return new Promise((resolvePromise, reject) => {
     ws.once('open', () => resolvePromise(ws));
     ws.once('unexpected-response', (_req, res) => {
