@@ -14,11 +14,21 @@ export function installDemo(host: HostContext, sims: DemoSims): void {
     {
       info: () => ({ ...sims.demo }),
       received: () => ({ logs: sims.maker.logs(), uploads: sims.maker.uploads() }),
+      // A "notice" is first put on the maker's server, as its author would, and the message
+      // names it and carries it as its notification; other types carry a notification only when
+      // a title is given.
       push: (a) => {
-        const { topic, type } = (a ?? {}) as { topic?: unknown; type?: unknown };
+        const { topic, type, title, body } = (a ?? {}) as Record<string, unknown>;
         if (typeof topic !== 'string' || !/^[a-z0-9-]{1,60}$/.test(topic)) throw new Error('bad topic');
         if (typeof type !== 'string' || !_types.includes(type)) throw new Error('bad type');
-        return sims.push.send(topic, { type });
+        const text = (v: unknown, max: number) => (typeof v === 'string' ? v.trim().slice(0, max) : '');
+        const heading = text(title, 120);
+        const words = text(body, 500);
+        if (type === 'notice') {
+          const n = sims.maker.addNotice(heading || 'A message from the device page', words);
+          return sims.push.send(topic, { type, id: n.id }, { title: n.title, body: n.body });
+        }
+        return sims.push.send(topic, { type }, heading ? { title: heading, body: words } : undefined);
       },
     },
     { roles: ['panel'] },

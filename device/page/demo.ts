@@ -86,8 +86,40 @@ async function showReceived(): Promise<void> {
   );
 }
 
+/** The push connection as the device host reports it. */
+interface PushLinkView {
+  state: 'off' | 'connecting' | 'connected' | 'waiting' | 'offline';
+  topics: string[];
+  retryAt: number | null;
+  error: string | null;
+}
+
+function pushLinkText(s: PushLinkView): string {
+  switch (s.state) {
+    case 'off':
+      return 'Push service: none is set';
+    case 'connecting':
+      return 'Push service: connecting…';
+    case 'connected':
+      return 'Push service: connected';
+    case 'offline':
+      return 'Push service: the phone is offline';
+    case 'waiting': {
+      const seconds = Math.max(1, Math.round(((s.retryAt ?? Date.now()) - Date.now()) / 1000));
+      return `Push service: connection lost${s.error ? ` (${s.error})` : ''}, trying again in ${seconds} s`;
+    }
+  }
+}
+
+function showPushLink(s: PushLinkView): void {
+  $('push-link').textContent = pushLinkText(s);
+  $('push-topics').textContent = s.topics.length ? s.topics.join(', ') : 'none yet';
+}
+
 export async function startDemo(): Promise<void> {
   const client = await panel();
+  client.on('pushState', 'state', (s) => showPushLink(s as PushLinkView));
+  void client.call<PushLinkView>('pushState', 'state').then(showPushLink, () => undefined);
   const opened = await client.call<OpenedFile[]>('opened', 'list');
   showOpened(opened);
   client.on('openFile', 'opened', () => {
@@ -116,7 +148,9 @@ export async function startDemo(): Promise<void> {
     e.preventDefault();
     const topic = $<HTMLInputElement>('push-topic').value.trim();
     const type = $<HTMLSelectElement>('push-type').value;
-    void client.call('demo', 'push', { topic, type }).then(
+    const title = $<HTMLInputElement>('push-title').value;
+    const body = $<HTMLInputElement>('push-body').value;
+    void client.call('demo', 'push', { topic, type, title, body }).then(
       () => ($('push-status').textContent = `Sent "${type}" to ${topic}`),
       (err: unknown) => ($('push-status').textContent = `Not sent: ${(err as Error).message}`),
     );

@@ -44,16 +44,20 @@ async function signIn(phone: TestHost, sims: Sims): Promise<() => void> {
   return () => client.close();
 }
 
-export async function homePhone(
-  browser: Browser,
-  sims: Sims,
-  options: { prefs?: Record<string, PrefValue>; dark?: boolean } = {},
-): Promise<HomePhone> {
+export interface HomeOptions {
+  prefs?: Record<string, PrefValue>;
+  dark?: boolean;
+  /** Connect the phone to the push simulator. */
+  push?: boolean;
+}
+
+export async function homePhone(browser: Browser, sims: Sims, options: HomeOptions = {}): Promise<HomePhone> {
   const phone = await startTestHost({
     config: sims.config,
     hostMap: sims.hostMap,
     extraCa: [sims.caPem],
     chromiumPath: process.env.TALLO_CHROMIUM ?? '/usr/bin/chromium',
+    ...(options.push ? { pushUrl: sims.pushUrl } : {}),
   });
   const contexts: BrowserContext[] = [];
   let closeClient = () => {};
@@ -109,7 +113,7 @@ export interface PhoneSuite {
   /** The simulators; there from the suite's first test on. */
   readonly sims: Sims;
   /** A signed-in phone in the suite's browser, disposed of after the test. */
-  phone(options?: { prefs?: Record<string, PrefValue>; dark?: boolean }): Promise<HomePhone>;
+  phone(options?: HomeOptions): Promise<HomePhone>;
 }
 
 /** One browser and one set of simulators for the file's tests, with the hooks that start and stop them. */
