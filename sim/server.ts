@@ -152,6 +152,19 @@ function hostOnly(host: string): string {
   return i >= 0 ? h.slice(0, i) : h;
 }
 
+/** Why a control request is refused: a Host or an Origin that is not the endpoint's own. */
+function refuseForeign(req: IncomingMessage, port: number): { status: number; reason: string } | null {
+  const own = [`127.0.0.1:${port}`, `localhost:${port}`];
+  if (!own.includes((req.headers.host ?? '').toLowerCase()))
+    return { status: 421, reason: 'This endpoint answers only to its own address' };
+  const origin = req.headers.origin;
+  if (origin !== undefined && !own.some((o) => origin.toLowerCase() === `http://${o}`))
+    return { status: 403, reason: 'Requests from other sites are refused' };
+  if (req.headers['sec-fetch-site'] === 'cross-site')
+    return { status: 403, reason: 'Requests from other sites are refused' };
+  return null;
+}
+
 function toIncoming(req: IncomingMessage, body: Buffer, via: string, scheme: string): Incoming {
   const headers = flatHeaders(req);
   const host = headers['host'] ?? '';
@@ -438,22 +451,31 @@ export class SimServer {
   }
 
   private async startControl(): Promise<void> {
+    let port = 0;
     const server = createHttpServer((raw, res) => {
       void (async () => {
-        const req = toIncoming(raw, await readBody(raw), 'control', 'http');
+        // Only this machine's own tools: a page of another site (DNS rebinding, a form posted
+        // across sites) must not switch faults on or read what the phone sent.
+        const refused = refuseForeign(raw, port);
+        if (refused) {
+          raw.resume();
+          return write(res, json({ error: refused.reason }, refused.status));
+        }
         let reply: Reply | undefined;
         try {
+          const req = toIncoming(raw, await readBody(raw), 'control', 'http');
           reply = await this.controlRoute(req);
         } catch (e) {
           reply = json({ error: String(e) }, 400);
         }
         write(res, reply ?? json({ error: 'not found' }, 404));
-      })();
+      })().catch(() => res.destroy());
     });
     this.control = server;
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
     const addr = server.address();
-    this.controlBase = `http://127.0.0.1:${addr && typeof addr === 'object' ? addr.port : 0}`;
+    port = addr && typeof addr === 'object' ? addr.port : 0;
+    this.controlBase = `http://127.0.0.1:${port}`;
   }
 
   private async controlRoute(req: Incoming): Promise<Reply | undefined> {
