@@ -12,6 +12,11 @@ export interface AppEntry {
 }
 
 export const appEntries = {
+  /** The background task entry: it takes its task from the context's scheduler. */
+  callbackDispatcher: {
+    module: new URL('../src/background/background.ts', import.meta.url),
+    exportName: 'callbackDispatcher',
+  },
   /** The push background handler: called with the message. */
   push: { module: new URL('../src/services/push.ts', import.meta.url), exportName: 'onBackgroundPush' },
 } satisfies Record<string, AppEntry>;

@@ -5,9 +5,16 @@ import type { HostContext } from './host';
 import { installNotifications } from './notifications';
 import { installOpenFile } from './open_file';
 import { installPush } from './push';
+import { installScheduler } from './scheduler';
 import { installWebViews } from './webview';
 
 export type HostPlugin = (host: HostContext) => void | Promise<void>;
 
 // The push facility shows notifications, so it comes after them.
-export const plugins: HostPlugin[] = [installNotifications, installPush, installWebViews, installOpenFile];
+export const plugins: HostPlugin[] = [
+  installNotifications,
+  installPush,
+  installWebViews,
+  installOpenFile,
+  installScheduler,
+];

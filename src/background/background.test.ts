@@ -18,13 +18,20 @@ import { resetNotifications } from '../services/notify';
 import { Store } from '../services/store';
 import { ClassSlot, Snapshot, type ClassSlotFields } from '../services/summary';
 import { NetError } from '../shared/errors';
+import { AssignInfo, Moodle, MoodleItem, type MoodleSection } from '../moodle/moodle';
 import {
   afterSync,
   attendanceAlerts,
   calendarEvents,
   calendarRow,
+  checkMoodle,
   classReminders,
   clearWidget,
+  deadlineReminders,
+  dueIn,
+  listNames,
+  newItems,
+  type MoodleCheckClient,
   scheduleDishAlerts,
   syncCalendar,
   widgetData,
@@ -830,9 +837,191 @@ describe('phone calendar', () => {
     expect(bridge.calendar.map((e) => e.title).filter((t) => t.startsWith('Due'))).toEqual(titles);
   });
 
+  it('leaves the cached deadlines of submitted assignments out, as the Moodle check does', async () => {
+    const row = (id: number, name: string, cm: number) => ({
+      id,
+      name: `${name} is due`,
+      timesort: at(9, 17).getTime() / 1000,
+      course: { fullname: MM },
+      url: `https://moodle.velmora.test/mod/assign/view.php?id=${cm}`,
+    });
+    const state = (s: string) => ({ s, g: false, d: null, t: '2026-03-04T09:00:00.000' });
+    await phone({
+      ...summaryPrefs(),
+      cal_sync: true,
+      m_deadlines: JSON.stringify([row(1, 'Essay', 41), row(2, 'Report', 42), row(3, 'Poster', 43)]),
+      m_assign: JSON.stringify({ 41: state('submitted'), 42: state('draft') }),
+    });
+    bridge.calendarAllowed = true;
+    await afterSync(store, null, store.cached()!, false);
+    expect(bridge.calendar.map((e) => e.title).filter((t) => t.startsWith('Due'))).toEqual([
+      'Due: Report',
+      'Due: Poster',
+    ]);
+  });
+
   it('does nothing without a snapshot', async () => {
     await phone({ cal_sync: true });
     await syncCalendar(store);
     expect(bridge.calls).toEqual([]);
+  });
+});
+
+describe('checkMoodle', () => {
+  const item = (id: number, name: string, module = 'resource') =>
+    new MoodleItem(id, name, module, `https://moodle.velmora.test/mod/${module}/view.php?id=${id}`, true);
+  const page = (...items: MoodleItem[]): MoodleSection[] => [{ title: 'Week 1', items }];
+  const due = (id: number, name: string, cm: number): Deadline => ({
+    id,
+    name,
+    due: at(10, 17, 0),
+    course: MM,
+    url: `https://moodle.velmora.test/mod/assign/view.php?id=${cm}`,
+  });
+
+  /** A Moodle client over fixed pages and deadlines; what it records goes to the real preferences. */
+  function client(
+    sections: MoodleSection[],
+    deadlines: Deadline[],
+    submitted: number[] = [],
+  ): MoodleCheckClient {
+    const real = new Moodle(prefs);
+    return {
+      touch: async () => undefined,
+      courses: async () => [{ id: 90012, fullname: MM }],
+      notified: (id) => real.notified(id),
+      markNotified: (id, list) => real.markNotified(id, list),
+      sections: async () => sections,
+      refreshAssigns: async () => undefined,
+      deadlines: async () => deadlines,
+      get assigns() {
+        return new Map(submitted.map((cm) => [cm, new AssignInfo('submitted', false, null, new Date(T0))]));
+      },
+    };
+  }
+
+  const first = page(item(1, 'Syllabus'), item(2, 'Essay brief', 'assign'));
+  const two = page(...first[0]!.items, item(3, 'Slides 1'), item(4, 'Slides 2'));
+  const five = page(...first[0]!.items, ...[3, 4, 5, 6, 7].map((i) => item(i, `Slides ${i - 2}`)));
+  const noted = { m_note_90012: ['1', '2'], m_dl_ids: ['70'] };
+  const reminders = (id: number, name: string) => [
+    [500000 + 8 * id + 0, `Due in 2 days: ${name}`],
+    [500000 + 8 * id + 1, `Due tomorrow: ${name}`],
+    [500000 + 8 * id + 4, `Due in 3 hours: ${name}`],
+  ];
+  const body = `${MM}. Due Tue 10 Mar, 17:00.`;
+
+  it.each([
+    {
+      name: 'a first check announces nothing and records the items and deadlines',
+      prefs: {},
+      sections: first,
+      deadlines: [due(70, 'Essay', 2)],
+      submitted: [],
+      shade: [],
+      dl: ['70'],
+      rem: reminders(70, 'Essay'),
+    },
+    {
+      name: 'two new items are listed in one notification',
+      prefs: noted,
+      sections: two,
+      deadlines: [due(70, 'Essay', 2)],
+      submitted: [],
+      shade: [[200012, `New on Moodle: ${MM}`, 'Slides 1, Slides 2', 'moodle', 'course:90012']],
+      dl: ['70'],
+      rem: reminders(70, 'Essay'),
+    },
+    {
+      name: 'five new items name three and count the others',
+      prefs: noted,
+      sections: five,
+      deadlines: [],
+      submitted: [],
+      shade: [
+        [200012, `New on Moodle: ${MM}`, 'Slides 1, Slides 2, Slides 3 and 2 more', 'moodle', 'course:90012'],
+      ],
+      dl: [],
+      rem: [],
+    },
+    {
+      name: 'a new deadline is announced; a submitted one is left out of everything',
+      prefs: noted,
+      sections: first,
+      deadlines: [due(70, 'Essay', 2), due(71, 'Report', 8), due(20072, 'Quiz', 9)],
+      submitted: [8],
+      shade: [[420072, 'New deadline: Quiz', body, 'moodle', 'moodle']],
+      dl: ['70', '20072'],
+      rem: [...reminders(70, 'Essay'), ...reminders(72, 'Quiz')],
+    },
+    {
+      name: 'with "n_moodle" off nothing is posted or scheduled, but the records move on',
+      prefs: { ...noted, n_moodle: false },
+      sections: two,
+      deadlines: [due(70, 'Essay', 2), due(71, 'Report', 8)],
+      submitted: [],
+      shade: [],
+      dl: ['70', '71'],
+      rem: [],
+    },
+  ])('$name', async (c) => {
+    await phone(c.prefs);
+    await checkMoodle(store, client(c.sections, c.deadlines, c.submitted));
+    expect(shown()).toEqual(c.shade);
+    expect(prefs.getStringList('m_dl_ids')).toEqual(c.dl);
+    expect(prefs.getStringList('m_note_90012')).toEqual(c.sections[0]!.items.map((i) => String(i.id)));
+    const scheduled = service.scheduled().sort((a, b) => a.id - b.id);
+    expect(scheduled.map((r) => [r.id, r.title])).toEqual(c.rem);
+  });
+
+  it('logs the new items of a course', async () => {
+    await phone(noted);
+    await checkMoodle(store, client(two, []));
+    expect(logged('moodle_new')).toEqual([`2 in ${MM}`]);
+  });
+
+  it('drops the failure of one course and lets NotSignedIn through', async () => {
+    await phone(noted);
+    const broken = { ...client(two, []), sections: () => Promise.reject(new Error('state unreadable')) };
+    await checkMoodle(store, broken);
+    expect(prefs.getStringList('m_dl_ids')).toEqual([]);
+    const { NotSignedIn } = await import('../services/net');
+    const lost = { ...client(two, []), sections: () => Promise.reject(new NotSignedIn()) };
+    await expect(checkMoodle(store, lost)).rejects.toBeInstanceOf(NotSignedIn);
+  });
+
+  it.each([
+    [[], ['Syllabus', 'Essay brief']],
+    [[first[0]!.items[0]!.id], ['Essay brief']],
+  ])('newItems with announced %j', (announced, names) => {
+    expect(newItems(new Set(announced), first).map((i) => i.name)).toEqual(names);
+    expect(newItems(null, first)).toEqual([]);
+  });
+
+  it.each([
+    [48, 'in 2 days'],
+    [24, 'tomorrow'],
+    [12, 'in 12 hours'],
+    [1, 'in 1 hour'],
+    [72, 'in 3 days'],
+  ])('dueIn(%i) is "%s"', (h, text) => {
+    expect(dueIn(h)).toBe(text);
+  });
+
+  it.each([
+    [[], ''],
+    [['A'], 'A'],
+    [['A', 'B', 'C'], 'A, B, C'],
+    [['A', 'B', 'C', 'D'], 'A, B, C and 1 more'],
+  ])('listNames(%j) is "%s"', (names, text) => {
+    expect(listNames(names)).toBe(text);
+  });
+
+  it('leaves past reminder times in for the scheduler to drop', () => {
+    const soon = { ...due(5, 'Lab', 1), due: new Date(T0 + 3_600_000) };
+    expect(deadlineReminders([soon], [48, 1]).map((r) => [r.id, r.at.getTime()])).toEqual([
+      [500040, T0 + 3_600_000 - 48 * 3_600_000],
+      [500045, T0],
+    ]);
   });
 });

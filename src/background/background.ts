@@ -1,8 +1,15 @@
-// Background sync and alerts: what follows every attendance sync, in the UI and in background
-// runs alike. It merges the maker's shared data with its announcements, reschedules the reminder
-// groups, feeds the home-screen widget and the app's phone calendar, and posts class-change and
-// attendance alerts.
+// Background sync and alerts: the background tasks and their entry, which refresh the app while
+// it is closed, and the steps that follow every attendance sync and every Moodle look, in the UI
+// and in background runs alike. The steps merge the maker's shared data with its announcements,
+// reschedule the reminder groups, feed the home-screen widget and the app's phone calendar, post
+// class-change and attendance alerts, and announce what is new on Moodle.
 //
+//   registerBackground(): Promise<void>            (start-up; awaited)
+//   runBackgroundNow(delayMs = 0): Promise<void>   (the settings' "Run a background check now")
+//   callbackDispatcher(): Promise<void>            (the entry the phone starts for each run)
+//   runChecks(prefs: Prefs, wifi: boolean): Promise<void>
+//   checkMoodle(store: Store, moodle: Moodle, { download? }): Promise<void>
+//     Raises NotSignedIn, and the failures of its unguarded steps.
 //   withSharedTimetable(store: Store, snapshot: Snapshot, alerts: boolean): Promise<Snapshot>
 //     Pulls notices, calendar, menu, exams and the shared timetable; returns the snapshot the
 //     post-sync step should use. Fails only when posting "Timetable updated" fails.
@@ -12,8 +19,16 @@
 //   scheduleDishAlerts(store: Store): Promise<void>   (also for the mess-menu screens)
 //   syncCalendar(store: Store, { snap?, deadlines? }): Promise<void>   (also for the Moodle check)
 
-import { Moodle, type Deadline } from '../moodle/moodle';
-import { now } from '../platform/clock';
+import {
+  Moodle,
+  linkId,
+  type AssignInfo,
+  type Deadline,
+  type MoodleItem,
+  type MoodleSection,
+} from '../moodle/moodle';
+import { now, nowMs } from '../platform/clock';
+import { device } from '../platform/current';
 import type { Prefs } from '../platform/prefs';
 import { calendarReminders } from '../records/acal';
 import { classChanges, comingClasses, decodeSeen, encodeSeen } from '../records/changes';
@@ -21,13 +36,16 @@ import { examReminders, publishedExamReminders } from '../records/exams';
 import { dishReminders } from '../records/menu';
 import { classes, statusText, type Course } from '../records/planner';
 import { readInt, type SheetClass } from '../records/sheet';
-import { dayOf, shortDate } from '../shared/dates';
+import { dayOf, localIso, shortDate } from '../shared/dates';
 import { pullCalendar, pullExams, pullMenu, pullNotices, pullTimetable } from '../services/backend';
 import { refreshWidget, writeCalendar, type CalendarRow } from '../services/cookie_bridge';
-import { errorLine, logEvent } from '../services/log';
+import { errorLine, flushLogs, logEvent } from '../services/log';
+import { NotSignedIn } from '../services/net';
 import { notify, scheduleReminders, type Reminder } from '../services/notify';
-import type { Store } from '../services/store';
+import { siteApi } from '../services/site';
+import { Store } from '../services/store';
 import type { ClassSlot, Snapshot } from '../services/summary';
+import { checkUpdate } from '../services/update';
 
 export type { Deadline };
 
@@ -52,6 +70,261 @@ async function _guarded(step: () => Promise<void>): Promise<void> {
   } catch {
     // Each step stands alone: the next one runs whatever happened here.
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Background tasks and the task entry
+
+/** The name under which the phone knows the app's background entry point. */
+export const BACKGROUND_ENTRY = 'callbackDispatcher';
+
+/** Registers the two periodic tasks; "check" starts over at every start, "wifi" is kept. */
+export async function registerBackground(): Promise<void> {
+  const scheduler = device().scheduler;
+  await scheduler.initialize(BACKGROUND_ENTRY);
+  await scheduler.registerPeriodic({
+    uniqueName: 'check',
+    taskName: 'check',
+    frequencyMs: 900 * 1000,
+    initialDelayMs: 300 * 1000,
+    network: 'connected',
+    policy: 'replace',
+  });
+  await scheduler.registerPeriodic({
+    uniqueName: 'wifi',
+    taskName: 'wifi',
+    frequencyMs: 7200 * 1000,
+    initialDelayMs: 1200 * 1000,
+    network: 'unmetered',
+    policy: 'keep',
+  });
+}
+
+/** Registers one run of "check" after `delayMs`, under a name of its own. */
+export async function runBackgroundNow(delayMs = 0): Promise<void> {
+  await device().scheduler.registerOneOff({
+    uniqueName: `now-${nowMs()}`,
+    taskName: 'check',
+    network: 'connected',
+    initialDelayMs: delayMs,
+  });
+}
+
+/** The entry point the phone starts, in a context of its own, for every background run. */
+export function callbackDispatcher(): Promise<void> {
+  return device().scheduler.executeTask(_handleTask);
+}
+
+/** One background run. It always reports success, so the phone never runs it again at once. */
+async function _handleTask(taskName: string): Promise<boolean> {
+  try {
+    // The platform of this context; without it nothing here could reach the phone.
+    const prefs = device().prefs;
+    // The app may have written the preferences since this context read them.
+    await prefs.reload();
+    await runChecks(prefs, taskName === 'wifi');
+  } catch {
+    // Errors are the diagnostic log's business; the scheduler only hears success.
+  }
+  return true;
+}
+
+/** The work of one background run, every step awaited before the next. */
+export async function runChecks(prefs: Prefs, wifi: boolean): Promise<void> {
+  const d = device();
+  const store = new Store(prefs, d.credentials, d.zip);
+  await prefs.setString('bg_last', localIso(now()));
+  logEvent(prefs, 'bg_check', wifi ? 'on wifi' : '');
+
+  try {
+    const before = store.cached();
+    // No on-screen sign-in: a lost sign-in ends as NotSignedIn.
+    const synced = await store.sync((path) => siteApi(path));
+    const s = await withSharedTimetable(store, synced, true);
+    await afterSync(store, before, s, true);
+    logEvent(prefs, 'bg_sync_ok', `${s.next.length} classes ahead`);
+  } catch (e) {
+    if (e instanceof NotSignedIn) logEvent(prefs, 'bg_need_login', 'attendance');
+    else logEvent(prefs, 'bg_sync_fail', errorLine(e));
+  }
+
+  try {
+    const moodle = new Moodle(prefs);
+    await checkMoodle(store, moodle, { download: wifi && store.autoDownload });
+    logEvent(prefs, 'bg_moodle_ok');
+  } catch (e) {
+    if (e instanceof NotSignedIn) logEvent(prefs, 'bg_need_login', 'moodle');
+    else logEvent(prefs, 'bg_moodle_fail', errorLine(e));
+  }
+
+  const update = await checkUpdate(prefs);
+  if (update && update.build !== prefs.getInt('upd_told')) {
+    await notify(
+      5,
+      `Tallo ${update.version} is ready`,
+      update.notes !== '' ? update.notes : 'Open the app and press Update.',
+      'news',
+      { key: `update:${update.build}`, open: 'home' },
+    );
+    // Stored only once posted, so that a notification that failed is tried again by the next
+    // run; the fixed id and inbox key keep a repeat harmless.
+    await prefs.setInt('upd_told', update.build);
+  }
+
+  await flushLogs(prefs);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Moodle check
+
+/** The hours a deadline reminder may come before the deadline, in their order. */
+const _DUE_HOURS = [48, 24, 12, 6, 3, 1];
+
+/** The body of a deadline's notifications: "Physics. Due Mon 3 Feb, 09:05." */
+export function deadlineBody(d: Deadline): string {
+  const p2 = (n: number) => String(n).padStart(2, '0');
+  return `${d.course}. Due ${_shortDate(d.due)}, ${p2(d.due.getHours())}:${p2(d.due.getMinutes())}.`;
+}
+
+/**
+ * The deadlines still open: without those whose assignment (the "id" of the deadline's link) is
+ * stored as submitted.
+ */
+export function openDeadlines(
+  deadlines: readonly Deadline[],
+  assigns: ReadonlyMap<number, AssignInfo>,
+): Deadline[] {
+  return deadlines.filter((d) => {
+    const id = linkId(d.url);
+    return id === null || assigns.get(id)?.status !== 'submitted';
+  });
+}
+
+/** What the Moodle check uses of the Moodle client. */
+export type MoodleCheckClient = Pick<
+  Moodle,
+  'touch' | 'courses' | 'notified' | 'sections' | 'markNotified' | 'refreshAssigns' | 'deadlines' | 'assigns'
+>;
+
+/** Saves the course's files; progress reports are not wanted here. */
+async function _downloadAll(
+  _moodle: MoodleCheckClient,
+  _courseId: number,
+  _sections: readonly MoodleSection[],
+): Promise<void> {
+  // The Moodle client saves no files yet: a download run saves nothing.
+}
+
+/**
+ * Looks at Moodle for what changed and announces it: new items on course pages, new deadlines,
+ * reminders before each open deadline, the deadlines in the phone calendar; with `download`, also
+ * saves every course's files.
+ */
+export async function checkMoodle(
+  store: Store,
+  moodle: MoodleCheckClient,
+  options: { download?: boolean } = {},
+): Promise<void> {
+  const download = options.download ?? false;
+  const prefs = store.prefs;
+  await moodle.touch();
+  const courses = await moodle.courses();
+
+  const assignItems: MoodleItem[] = [];
+  for (const course of courses) {
+    try {
+      const announced = moodle.notified(course.id);
+      const sections = await moodle.sections(course.id);
+      const fresh = newItems(announced, sections);
+      for (const section of sections)
+        for (const item of section.items) if (item.module === 'assign') assignItems.push(item);
+      if (store.notifyMoodle && fresh.length > 0) {
+        await notify(
+          200000 + _mod(course.id, 90000),
+          `New on Moodle: ${course.fullname}`,
+          listNames(fresh.map((i) => i.name)),
+          'moodle',
+          { open: `course:${course.id}` },
+        );
+      }
+      await moodle.markNotified(course.id, sections);
+      if (fresh.length > 0) logEvent(prefs, 'moodle_new', `${fresh.length} in ${course.fullname}`);
+      if (download) await _downloadAll(moodle, course.id, sections);
+    } catch (e) {
+      // One course's failure costs only the rest of that course.
+      if (e instanceof NotSignedIn) throw e;
+    }
+  }
+
+  try {
+    await moodle.refreshAssigns(assignItems);
+  } catch (e) {
+    if (e instanceof NotSignedIn) throw e;
+  }
+
+  const kept = prefs.getStringList('m_dl_ids');
+  const previous = kept === undefined ? null : new Set(kept);
+  const open = openDeadlines(await moodle.deadlines(), moodle.assigns);
+  await prefs.setStringList(
+    'm_dl_ids',
+    open.map((d) => String(d.id)),
+  );
+  if (store.notifyMoodle && previous) {
+    for (const d of open) {
+      if (previous.has(String(d.id))) continue;
+      await notify(400000 + _mod(d.id, 90000), `New deadline: ${d.name}`, deadlineBody(d), 'moodle', {
+        open: 'moodle',
+      });
+    }
+  }
+
+  await _guarded(() => syncCalendar(store, { deadlines: open }));
+
+  await scheduleReminders(
+    prefs,
+    'rem_due',
+    'moodle',
+    store.notifyMoodle ? deadlineReminders(open, store.dueHours) : [],
+  );
+}
+
+/** The items not announced yet; none for a course never checked (its first check records it). */
+export function newItems(
+  announced: ReadonlySet<number> | null,
+  sections: readonly MoodleSection[],
+): MoodleItem[] {
+  if (!announced) return [];
+  return sections.flatMap((s) => s.items.filter((i) => !announced.has(i.id)));
+}
+
+/** One reminder per deadline and hour, `h` hours before it is due; past ones are left to the scheduler. */
+export function deadlineReminders(deadlines: readonly Deadline[], hours: readonly number[]): Reminder[] {
+  const out: Reminder[] = [];
+  for (const d of deadlines) {
+    for (const h of hours) {
+      out.push({
+        id: 500000 + 8 * _mod(d.id, 20000) + _DUE_HOURS.indexOf(h),
+        open: 'moodle',
+        at: new Date(d.due.getTime() - h * 3_600_000),
+        title: `Due ${dueIn(h)}: ${d.name}`,
+        body: deadlineBody(d),
+      });
+    }
+  }
+  return out;
+}
+
+/** "tomorrow", "in 3 hours", "in 2 days". */
+export function dueIn(h: number): string {
+  if (h === 24) return 'tomorrow';
+  if (h % 24 !== 0) return `in ${h} ${h === 1 ? 'hour' : 'hours'}`;
+  return `in ${h / 24} days`;
+}
+
+/** "A, B, C", or "A, B, C and 2 more". */
+export function listNames(names: readonly string[]): string {
+  if (names.length <= 3) return names.join(', ');
+  return `${names.slice(0, 3).join(', ')} and ${names.length - 3} more`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -389,7 +662,7 @@ export async function syncCalendar(
   if (!store.calendarSync) return;
   const snap = options.snap ?? store.cached();
   if (!snap) return;
-  const deadlines = options.deadlines ?? new Moodle(store.prefs).cachedDeadlines ?? [];
+  const deadlines = options.deadlines ?? _cachedOpenDeadlines(store);
   const at = now();
   const t = at.getTime();
   const events = calendarEvents(snap.slots, deadlines, at);
@@ -415,6 +688,12 @@ export async function syncCalendar(
     });
   }
   await writeCalendar(events.map(calendarRow));
+}
+
+/** The cached deadlines without those already submitted, as the Moodle check leaves them out. */
+function _cachedOpenDeadlines(store: Store): Deadline[] {
+  const moodle = new Moodle(store.prefs);
+  return openDeadlines(moodle.cachedDeadlines ?? [], moodle.assigns);
 }
 
 /** The five values the phone's side takes for one event. */

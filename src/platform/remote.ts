@@ -16,6 +16,7 @@ import { PlatformError } from './rpc_protocol';
 import type { RpcClient } from './rpc_client';
 import { remoteNotifications } from './notifications_remote';
 import { remotePush } from './push_remote';
+import { remoteScheduler } from './scheduler_remote';
 import { remoteWebViews } from './webview_remote';
 import type { OpenFile } from './open_file';
 import type { Share } from './share';
@@ -279,7 +280,7 @@ export async function openRemoteDevice(
     lifecycle,
     webViews: remoteWebViews(client),
     notifications: remoteNotifications(client),
-    scheduler: unavailable('scheduler'),
+    scheduler: remoteScheduler(client),
     push: remotePush(client),
     pdf: unavailable('pdf'),
     zip: fflateZip,

@@ -178,41 +178,54 @@ describe('the problem strip', () => {
 });
 
 describe('start-up', () => {
+  const fails = () => Promise.reject(new Error('no channels'));
+  const works = async () => undefined;
   it.each([
-    ['the notification set-up fails', () => Promise.reject(new Error('no channels')), 0],
-    ['the notification set-up works', async () => undefined, 1],
-  ])('shows the app when %s, and starts push only after it', async (_name, initNotifications, pushes) => {
-    const lifecycle = new FakeLifecycle();
-    lifecycle.isCalm = true;
-    const phone = fakeDevice({ lifecycle });
-    const shown: ReactNode[] = [];
-    const pushed: Prefs[] = [];
-    await startApp({
-      // Not waited for: a set-up that never ends does not hold the start.
-      initPush: (prefs) => {
-        pushed.push(prefs);
-        return new Promise(() => undefined);
-      },
-      connect: async () => phone,
-      openSession: async () => ({
-        state: 'checking',
-        controller: new FakeWebView(),
-        addListener: () => () => undefined,
-        removeListener: () => undefined,
-        api: () => new Promise<string>(() => undefined),
-        signOut: async () => undefined,
-        restartLogin: async () => undefined,
-        ensureMoodle: async () => false,
-      }),
-      initNotifications,
-      render: (app) => shown.push(app),
-    });
-    expect(shown).toHaveLength(1);
-    expect(pushed).toEqual(pushes ? [phone.prefs] : []);
-    render(<>{shown[0]}</>);
-    expect(screen.getByRole('heading', { name: 'Your attendance, worked out.' })).toBeTruthy();
-    expect(document.title).toBe('Tallo');
-  });
+    ['the notification set-up fails', fails, works, 0, 0],
+    ['the background registration fails', works, () => Promise.reject(new Error('no scheduler')), 1, 0],
+    ['both work', works, works, 1, 1],
+  ])(
+    'shows the app when %s, and starts push only after both',
+    async (_name, initNotifications, register, registrations, pushes) => {
+      const lifecycle = new FakeLifecycle();
+      lifecycle.isCalm = true;
+      const phone = fakeDevice({ lifecycle });
+      const shown: ReactNode[] = [];
+      const pushed: Prefs[] = [];
+      let registered = 0;
+      await startApp({
+        // Not waited for: a set-up that never ends does not hold the start.
+        initPush: (prefs) => {
+          pushed.push(prefs);
+          return new Promise(() => undefined);
+        },
+        connect: async () => phone,
+        openSession: async () => ({
+          state: 'checking',
+          controller: new FakeWebView(),
+          addListener: () => () => undefined,
+          removeListener: () => undefined,
+          api: () => new Promise<string>(() => undefined),
+          signOut: async () => undefined,
+          restartLogin: async () => undefined,
+          ensureMoodle: async () => false,
+        }),
+        initNotifications,
+        registerBackground: () => {
+          registered++;
+          return register();
+        },
+        render: (app) => shown.push(app),
+      });
+      // A failed notification set-up skips the background registration.
+      expect(registered).toBe(registrations);
+      expect(shown).toHaveLength(1);
+      expect(pushed).toEqual(pushes ? [phone.prefs] : []);
+      render(<>{shown[0]}</>);
+      expect(screen.getByRole('heading', { name: 'Your attendance, worked out.' })).toBeTruthy();
+      expect(document.title).toBe('Tallo');
+    },
+  );
 
   it('says why it cannot start without the phone', async () => {
     const shown: ReactNode[] = [];
@@ -221,6 +234,7 @@ describe('start-up', () => {
       openSession: () => Promise.reject(new Error('not reached')),
       initNotifications: async () => undefined,
       initPush: () => Promise.reject(new Error('not reached')),
+      registerBackground: async () => undefined,
       render: (app) => shown.push(app),
     });
     render(<>{shown[0]}</>);

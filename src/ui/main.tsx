@@ -22,6 +22,7 @@ import { absences } from '../records/leave';
 import { Moodle } from '../moodle/moodle';
 import { MoodleTab } from '../moodle/moodle_ui';
 import { currentNotice } from '../services/backend';
+import { registerBackground, runBackgroundNow } from '../background/background';
 import { initNotifications } from '../services/notify';
 import { initPush } from '../services/push';
 import { Session } from '../services/session';
@@ -72,6 +73,7 @@ export interface StartSteps {
   connect(): Promise<Device>;
   openSession(): Promise<RootSession & Pick<Session, 'ensureMoodle'>>;
   initNotifications(): Promise<void>;
+  registerBackground(): Promise<void>;
   /** Push set-up; not waited for. */
   initPush(prefs: Prefs): Promise<void>;
   render(element: ReactNode): void;
@@ -93,7 +95,7 @@ export async function startApp(steps: StartSteps): Promise<void> {
   }
   try {
     await steps.initNotifications();
-    // The background tasks are registered here, before push, once they exist.
+    await steps.registerBackground();
     void steps.initPush(store.prefs);
   } catch {
     // The rest of the block is skipped for this start; the app starts all the same.
@@ -113,6 +115,7 @@ export async function main(): Promise<void> {
     // The web view is made while the app starts; the session's first sign-in attempt waits for it.
     openSession: async () => Session.start(),
     initNotifications,
+    registerBackground,
     initPush,
     render: (app) => {
       if (drawn && isValidElement(app) && app.type === AttendanceApp) {
@@ -141,7 +144,12 @@ const screens: RootScreens = {
   course: (moodle, course) => () => <CourseScreen moodle={moodle} course={course} />,
   inbox: (prefs) => () => <InboxScreen prefs={prefs} />,
   settings: (store, onChanged, onSignOut) => () => (
-    <SettingsScreen store={store} onChanged={onChanged} onSignOut={onSignOut} />
+    <SettingsScreen
+      store={store}
+      onChanged={onChanged}
+      onSignOut={onSignOut}
+      runBackgroundNow={runBackgroundNow}
+    />
   ),
   leaveLog: (store, snapshot) => () => <LeaveLogScreen store={store} snapshot={snapshot} />,
   webPage: (title, url, moodle) => () => <WebPage title={title} url={url} moodle={moodle} />,

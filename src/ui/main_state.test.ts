@@ -255,11 +255,12 @@ describe('the refresh cycle', () => {
       'health: notifications off',
     ]);
     expect(r.state.snapshot?.name).toBe('Asha');
-    expect([r.state.syncing, r.seen.updates, r.seen.flushes]).toEqual([false, 1, []]);
+    // The log goes out when due at once, and forced after the Moodle check.
+    expect([r.state.syncing, r.seen.updates, r.seen.flushes]).toEqual([false, 1, [false]]);
     check.resolve();
     await settle();
     expect(events(r).at(-1)).toBe('moodle_ok');
-    expect(r.seen.flushes).toEqual([true]);
+    expect(r.seen.flushes).toEqual([false, true]);
   });
 
   it.each([
@@ -275,7 +276,7 @@ describe('the refresh cycle', () => {
     r.state.initState();
     await settle();
     expect(events(r).at(-1)).toBe(line);
-    expect(r.seen.flushes).toEqual([true]);
+    expect(r.seen.flushes).toEqual([false, true]);
   });
 
   it('ignores a second refresh while one runs: nothing logged, nothing changed', async () => {
@@ -302,6 +303,14 @@ describe('the refresh cycle', () => {
     await settle();
     expect(events(r)).toEqual(['refresh: version 0.8.12', 'need_login: attendance']);
     expect([r.state.refreshError, r.seen.flushes, r.state.syncing]).toEqual([null, [], false]);
+  });
+
+  it('sends the log when due after a successful refresh that no Moodle check follows', async () => {
+    const r = made({ prefs: { setup_done: true, asked_due: true } });
+    r.state.initState();
+    await settle();
+    expect(events(r)).toContain('sync_ok: 2 classes ahead');
+    expect(r.seen.flushes).toEqual([false]);
   });
 
   it('shows and sends another failure, keeps the saved reading, and skips every later step', async () => {
@@ -627,6 +636,7 @@ describe('sign-out', () => {
     await settle();
     await r.state.signOut();
     clearLog(r);
+    r.seen.flushes.length = 0;
     check.resolve();
     await settle();
     expect(r.moodle.clear).toHaveBeenCalledTimes(2);

@@ -4,7 +4,8 @@
 // `Root` (./main) draws it and rebuilds whenever it changes.
 
 import type { ReactNode } from 'react';
-import { afterSync, clearWidget, withSharedTimetable } from '../background/background';
+import { afterSync, checkMoodle, clearWidget, withSharedTimetable } from '../background/background';
+import { Moodle } from '../moodle/moodle';
 import { errorText } from '../moodle/file_view';
 import { now } from '../platform/clock';
 import { device } from '../platform/current';
@@ -93,6 +94,9 @@ export function appDeps(): RootDeps {
     afterSync,
     initPush,
     pushArrived,
+    // The root holds the app's one Moodle client; the check never downloads here.
+    checkMoodle: (store, moodle) =>
+      moodle instanceof Moodle ? checkMoodle(store, moodle) : Promise.resolve(),
   };
 }
 
@@ -268,6 +272,8 @@ export class _RootState extends ViewState {
           if (this.isMounted) await this.view.askDueTimes();
           current();
         }
+        // Sent when due, whether or not a Moodle check follows (which sends it once more, forced).
+        this.deps.flushLogs(this.prefs, {}).catch(() => undefined);
         this._startMoodleCheck(true);
       } catch (e) {
         if (e instanceof _Overtaken || era !== this.signOuts) {

@@ -3,6 +3,7 @@
 // skip simulator for a class and the one-class what-if test.
 
 import { useState } from 'react';
+import { dueIn } from '../background/background';
 import { absenceEmail } from '../records/absence';
 import { Course, leaveLeft } from '../records/planner';
 import { composeEmail } from '../services/cookie_bridge';
@@ -47,13 +48,6 @@ export function dueSummary(hours: readonly number[]): string {
   const words = hours.map(hoursWord);
   if (words.length <= 1) return `${words[0] ?? ''} before`;
   return `${words.slice(0, -1).join(', ')} and ${words.at(-1)} before`;
-}
-
-// The deadline wording of the Moodle check, for the reminder rows' labels.
-function dueIn(h: number): string {
-  if (h === 24) return 'tomorrow';
-  if (h % 24 !== 0) return `in ${h} ${h === 1 ? 'hour' : 'hours'}`;
-  return `in ${h / 24} days`;
 }
 
 export type Keyboard = 'text' | 'email';
