@@ -31,6 +31,9 @@ import {
   dueIn,
   listNames,
   newItems,
+  registerBackground,
+  runBackgroundNow,
+  runChecks,
   type MoodleCheckClient,
   scheduleDishAlerts,
   syncCalendar,
@@ -1022,6 +1025,105 @@ describe('checkMoodle', () => {
     expect(deadlineReminders([soon], [48, 1]).map((r) => [r.id, r.at.getTime()])).toEqual([
       [500040, T0 + 3_600_000 - 48 * 3_600_000],
       [500045, T0],
+    ]);
+  });
+});
+
+describe('runChecks', () => {
+  const offer = { build: 26, version: '0.9.0', notes: '', apk: '/tallo-26.apk', sha256: 'a'.repeat(64) };
+  const updateShown = () => shown().filter(([id]) => id === 5);
+
+  it('announces a ready build once, with the default body when its notes are empty', async () => {
+    await phone();
+    maker['/version.json'] = offer;
+    await runChecks(prefs, false);
+    expect(updateShown()).toEqual([
+      [5, 'Tallo 0.9.0 is ready', 'Open the app and press Update.', 'news', 'home'],
+    ]);
+    expect(prefs.getInt('upd_told')).toBe(26);
+    expect(inboxItems(prefs, new Date(T0)).map((i) => i.key)).toContain('update:26');
+    await service.cancel(5);
+    await runChecks(prefs, false);
+    expect(updateShown()).toEqual([]);
+  });
+
+  it('stores the build as told only once its notification was posted, so the next run tries again', async () => {
+    await phone();
+    maker['/version.json'] = { ...offer, notes: 'Quicker.' };
+    failShow = (id) => id === 5;
+    await expect(runChecks(prefs, false)).rejects.toThrow('The shade is broken');
+    expect(prefs.getInt('upd_told')).toBeUndefined();
+    failShow = () => false;
+    await runChecks(prefs, false);
+    expect(updateShown()).toEqual([[5, 'Tallo 0.9.0 is ready', 'Quicker.', 'news', 'home']]);
+    expect(prefs.getInt('upd_told')).toBe(26);
+  });
+
+  it('stores the start time first and logs each step’s failure without ending the run', async () => {
+    await phone();
+    await runChecks(prefs, true);
+    expect(prefs.getString('bg_last')).toBe('2026-03-04T10:00:00.000');
+    expect(logged('bg_check')).toEqual(['on wifi']);
+    expect(logged('bg_sync_fail')).toHaveLength(1);
+    expect(logged('bg_moodle_fail')).toHaveLength(1);
+  });
+});
+
+describe('background registration', () => {
+  function recorder() {
+    const calls: unknown[][] = [];
+    const scheduler = {
+      initialize: async (entry: string) => void calls.push(['initialize', entry]),
+      registerPeriodic: async (t: object) => void calls.push(['periodic', t]),
+      registerOneOff: async (t: object) => void calls.push(['oneOff', t]),
+      cancel: async () => undefined,
+      executeTask: async () => undefined,
+    };
+    setDevice(fakeDevice({ prefs: memoryPrefs(), scheduler }));
+    return calls;
+  }
+
+  it('initialises the entry point, then registers "check" (replaced) and "wifi" (kept)', async () => {
+    const calls = recorder();
+    await registerBackground();
+    expect(calls).toEqual([
+      ['initialize', 'callbackDispatcher'],
+      [
+        'periodic',
+        {
+          uniqueName: 'check',
+          taskName: 'check',
+          frequencyMs: 900_000,
+          initialDelayMs: 300_000,
+          network: 'connected',
+          policy: 'replace',
+        },
+      ],
+      [
+        'periodic',
+        {
+          uniqueName: 'wifi',
+          taskName: 'wifi',
+          frequencyMs: 7_200_000,
+          initialDelayMs: 1_200_000,
+          network: 'unmetered',
+          policy: 'keep',
+        },
+      ],
+    ]);
+  });
+
+  it.each([
+    [undefined, 0],
+    [60_000, 60_000],
+  ])('registers a one-off "check" under a name of the current time, delay %s', async (delay, ms) => {
+    const calls = recorder();
+    await runBackgroundNow(delay);
+    expect(calls).toEqual([
+      [
+        'oneOff',
+        { uniqueName: `now-${FAKE_NOW_MS}`, taskName: 'check', network: 'connected', initialDelayMs: ms },
+      ],
     ]);
   });
 });
