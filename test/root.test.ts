@@ -11,7 +11,7 @@ import type { RpcClient } from '../src/platform/rpc_client';
 import { Session } from '../src/services/session';
 import { startSims, type Sims } from '../sim/start';
 import { timetableXlsx } from '../sim/xlsx';
-import { launchChromium, openPage } from './browser/harness';
+import { accessibilityFaults, launchChromium, openPage } from './browser/harness';
 import { DevicePage } from './browser/pages/device_page';
 import { LoginPage, SetupPage, TabsPage } from './pages/root_page';
 import { connectClient, ensureBuilt, startTestHost, type TestHost } from './support/host';
@@ -215,6 +215,26 @@ describe('signing in on a fresh phone, again and again', () => {
       await page.context().close();
     }
   }, 240_000);
+});
+
+describe('accessibility', () => {
+  it('every tab has no serious or critical fault in either theme', async () => {
+    const { page } = await readyApp();
+    const tabs = new TabsPage(page);
+    const panelClient = await connectClient(phone.host, 'panel');
+    clients.push(panelClient);
+    const found: string[] = [];
+    for (const darkMode of [false, true]) {
+      await panelClient.call('phone', 'update', { darkMode });
+      for (const tab of ['Today', 'Register', 'Timetable', 'Leave', 'Moodle'] as const) {
+        await tabs.open(tab);
+        await expect.poll(() => tabs.selected()).toBe(tab);
+        for (const f of await accessibilityFaults(page))
+          found.push(`${darkMode ? 'dark' : 'light'} ${tab}: ${f.rule} ${f.target}`);
+      }
+    }
+    expect(found).toEqual([]);
+  });
 });
 
 describe('the tab frame', () => {

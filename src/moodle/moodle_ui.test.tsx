@@ -186,15 +186,11 @@ describe('the lists', () => {
     let open = () => {};
     site.gate = new Promise((r) => (open = r));
     const { moodle } = mount(site, cached(site));
-    expect(courseRows()).toEqual(['CFCorporate Finance']);
+    expect(courseRows()).toEqual(['CF Corporate Finance']);
     expect(deadlineRows()).toEqual(['Quiz 1 closesMM · Wed 4 Mar, 10:301hour']);
     open();
     await settled();
-    expect(courseRows()).toEqual([
-      'CF' + 'Corporate Finance',
-      'MM' + 'Marketing Management (Section A)',
-      'Ethics',
-    ]);
+    expect(courseRows()).toEqual(['CF Corporate Finance', 'MM Marketing Management (Section A)', 'Ethics']);
     expect(deadlineRows()).toEqual([
       'Case study submissionCF · Thu 5 Mar, 11:002days',
       'Quiz 1 closesMM · Wed 4 Mar, 10:301hour',
@@ -215,7 +211,7 @@ describe('the lists', () => {
     await act(() => handle.current!.load());
     expect(rows('.new-count')).toEqual(['2 new']);
     links.openCourse.mockImplementation(async () => moodle.markSeen(3, moodle.cachedSections(3)!));
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Corporate Finance' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /^CF Corporate Finance/ })));
     expect(links.openCourse).toHaveBeenCalledWith(expect.anything(), moodle, {
       id: 3,
       fullname: 'Corporate Finance',
@@ -330,7 +326,7 @@ describe('refresh failures', () => {
     site.signedOut = true;
     mount(site, cached(site));
     await settled();
-    expect([document.querySelector('.strip'), courseRows()]).toEqual([null, ['CFCorporate Finance']]);
+    expect([document.querySelector('.strip'), courseRows()]).toEqual([null, ['CF Corporate Finance']]);
   });
 
   it('shows the loading note for a lost sign-in while no list is known', async () => {

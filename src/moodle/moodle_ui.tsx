@@ -663,17 +663,18 @@ function CourseRow({ course, count, onTap }: { course: MoodleCourse; count: numb
   const theme = useTheme();
   const code = codeOf(course.fullname);
   return (
-    <Row kind="course-row" onTap={onTap} label={course.fullname}>
+    // The row is named by what it shows; the blanks keep its words apart for a screen reader.
+    <Row kind="course-row" onTap={onTap}>
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <span style={{ ..._oneLine, ...textCss(_plain(theme, 15, 600), theme.colorScheme.onSurface) }}>
           {code}
-        </span>
+        </span>{' '}
         {code !== course.fullname && (
           <span style={{ marginTop: 2, ..._oneLine, ...textCss(_plain(theme, 13), mutedOf(theme)) }}>
             {course.fullname}
           </span>
         )}
-      </span>
+      </span>{' '}
       {count >= 1 ? (
         <span
           className="new-count"

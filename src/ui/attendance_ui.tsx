@@ -1117,7 +1117,12 @@ function CourseRow({ course, ops, onTap }: { course: Course; ops: _TabOps; onTap
       {punchable(course) ? (
         <PunchStrip punches={punchesOf(course, snapshot, minPct)} />
       ) : (
-        <Meter percent={coursePercent(course)} minPct={minPct} color={statusTone(status, tone)} />
+        <Meter
+          percent={coursePercent(course)}
+          minPct={minPct}
+          color={statusTone(status, tone)}
+          label={`${code} attendance, ${minPct}% needed`}
+        />
       )}
       <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
         <span

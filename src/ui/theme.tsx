@@ -546,14 +546,25 @@ export function useTone(): Tone {
   return Tone.of(useTheme());
 }
 
-/** A percentage bar with a tick at the minimum. */
-export function Meter({ percent, minPct, color }: { percent: number; minPct: number; color: Color }) {
+/** A percentage bar with a tick at the minimum; `label` names it for assistive technology. */
+export function Meter({
+  percent,
+  minPct,
+  color,
+  label = 'Attendance',
+}: {
+  percent: number;
+  minPct: number;
+  color: Color;
+  label?: string;
+}) {
   const c = useTheme().colorScheme;
   const value = Math.min(1, Math.max(0, percent / 100));
   return (
     <div
       className="meter"
       role="meter"
+      aria-label={label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(Math.min(100, Math.max(0, percent)))}

@@ -1182,7 +1182,10 @@ function DayStrip({
               transition: calmNow ? 'none' : 'background-color 200ms ease, box-shadow 200ms ease',
             }}
           >
-            <span style={textCss(plain(theme, 11.5, 500, { height: 1.2 }), muted)}>{WEEKDAY_SHORT[i]}</span>
+            {/* The blank between the day and its number keeps the name's words apart. */}
+            <span style={textCss(plain(theme, 11.5, 500, { height: 1.2 }), muted)}>
+              {WEEKDAY_SHORT[i]}
+            </span>{' '}
             <span
               className="day-chip-number"
               style={{

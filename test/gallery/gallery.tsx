@@ -484,6 +484,7 @@ function Home() {
                 </div>
                 <FieldLabel text="Course name" />
                 <TextField
+                  aria-label="Course name"
                   value={field}
                   onChange={setField}
                   help="Shown on the course sheet."

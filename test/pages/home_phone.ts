@@ -9,7 +9,7 @@ import type { PrefValue } from '../../src/platform/prefs';
 import { openRemoteDevice } from '../../src/platform/remote';
 import { Session } from '../../src/services/session';
 import { startSims, type Sims } from '../../sim/start';
-import { launchChromium, PHONE_VIEWPORT } from '../browser/harness';
+import { checkAccessibilityAtEnd, launchChromium, PHONE_VIEWPORT } from '../browser/harness';
 import { connectClient, ensureBuilt, startTestHost, type TestHost } from '../support/host';
 
 const SIGN_IN_MS = 10_000;
@@ -98,6 +98,7 @@ export async function homePhone(browser: Browser, sims: Sims, options: HomeOptio
       });
       contexts.push(context);
       const page = await context.newPage();
+      checkAccessibilityAtEnd(page);
       await page.goto(new URL('/app/', phone.host.url).href);
       return page;
     },

@@ -425,12 +425,14 @@ export function Chip({
 /** A linear progress bar; indeterminate without a value. */
 export function LinearProgress({
   value,
+  label = 'Loading',
   height = 4,
   width,
   color,
   track,
 }: {
   value?: number;
+  label?: string;
   height?: number;
   width?: number;
   color?: Color;
@@ -440,6 +442,7 @@ export function LinearProgress({
     <div
       className={cx('linear-progress', value === undefined && 'indeterminate')}
       role="progressbar"
+      aria-label={label}
       aria-valuemin={0}
       aria-valuemax={100}
       {...(value === undefined ? {} : { 'aria-valuenow': Math.round(value * 100) })}
