@@ -12,6 +12,7 @@ import type { Pem } from './ca';
 import { DEFAULT_SEED, DEMO_STUDENT, demoSummary } from './demo';
 import type { MicrosoftSim } from './microsoft';
 import { SimBase, SimServer, escapeHtml, html, json, redirect, type Incoming, type Reply } from './server';
+import { SessionBook } from './sessions';
 
 export const ATTENDANCE_HOST = 'attendance.velmora.test';
 export const ATTENDANCE_CLIENT_ID = '9d2f4a61-0c3b-4e8e-a5d7-2b1f60c4e7a8';
@@ -33,9 +34,11 @@ export interface AttendanceOptions {
   now: () => Date;
   seed: number;
   microsoft: MicrosoftSim;
+  /** The sign-in sessions, kept across restarts; fresh and in memory only when absent. */
+  sessions?: SessionBook<PhpSession>;
 }
 
-interface PhpSession {
+export interface PhpSession {
   state?: string;
   account?: string;
   lastSeen: number;
@@ -46,7 +49,7 @@ const IDLE_MS = 2 * 3600_000;
 export class AttendanceSim extends SimBase {
   readonly server: SimServer;
   private readonly opts: AttendanceOptions;
-  private sessions = new Map<string, PhpSession>();
+  private readonly sessions: SessionBook<PhpSession>;
   private seed: number;
   private anchor: Date;
   private summaryOverride: string | null = null;
@@ -55,6 +58,7 @@ export class AttendanceSim extends SimBase {
   constructor(opts: AttendanceOptions) {
     super();
     this.opts = opts;
+    this.sessions = opts.sessions ?? SessionBook.open();
     this.seed = opts.seed;
     this.anchor = opts.now();
     this.server = new SimServer({
@@ -116,6 +120,7 @@ export class AttendanceSim extends SimBase {
       return null;
     }
     s.lastSeen = now;
+    this.sessions.changed();
     return { id, s };
   }
 
@@ -164,8 +169,10 @@ export class AttendanceSim extends SimBase {
     const found = this.session(req);
     const state = randomBytes(16).toString('hex');
     const headers: [string, string][] = [];
-    if (found) found.s.state = state;
-    else headers.push(this.newSession({ state }));
+    if (found) {
+      found.s.state = state;
+      this.sessions.changed();
+    } else headers.push(this.newSession({ state }));
     const url = this.opts.microsoft.authorizeUrl(ATTENDANCE_CLIENT_ID, this.callbackUrl, state);
     return redirect(url, 302, headers);
   }

@@ -9,6 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Pem } from './ca';
 import { SimBase, SimServer, escapeHtml, html, json, redirect, type Incoming, type Reply } from './server';
+import { SessionBook } from './sessions';
 
 export const MICROSOFT_HOST = 'login.microsoft.test';
 export const TENANT = '3f6c1b2e-8d4a-4c7e-9b21-5a0d7e64c913';
@@ -20,6 +21,8 @@ export interface MicrosoftOptions {
   now: () => Date;
   account: string;
   password: string;
+  /** The sign-in sessions, kept across restarts; fresh and in memory only when absent. */
+  sessions?: SessionBook<SsoSession>;
 }
 
 interface Pending {
@@ -29,7 +32,7 @@ interface Pending {
   scope: string;
 }
 
-interface SsoSession {
+export interface SsoSession {
   account: string;
   generation: number;
   expires: number;
@@ -53,13 +56,15 @@ export class MicrosoftSim extends SimBase {
   private password: string;
   private clients = new Map<string, string[]>();
   private pending = new Map<string, Pending>();
-  private sessions = new Map<string, SsoSession>();
+  private readonly sessions: SessionBook<SsoSession>;
   private codes = new Map<string, Code>();
-  private generation = 1;
+  private generation: number;
 
   constructor(opts: MicrosoftOptions) {
     super();
     this.opts = opts;
+    this.sessions = opts.sessions ?? SessionBook.open();
+    this.generation = this.sessions.number('generation') ?? 1;
     this.account = opts.account;
     this.password = opts.password;
     this.server = new SimServer({
@@ -109,7 +114,7 @@ export class MicrosoftSim extends SimBase {
 
   /** Ends every sign-in given so far: the next visit asks for the account again. */
   expireSignIn(): void {
-    this.generation++;
+    this.nextGeneration();
     this.sessions.clear();
   }
 
@@ -128,7 +133,12 @@ export class MicrosoftSim extends SimBase {
     this.pending.clear();
     this.sessions.clear();
     this.codes.clear();
+    this.nextGeneration();
+  }
+
+  private nextGeneration(): void {
     this.generation++;
+    this.sessions.setNumber('generation', this.generation);
   }
 
   private ssoAccount(req: Incoming): string | null {

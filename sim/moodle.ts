@@ -20,6 +20,7 @@ import {
 import { MEDIA_TYPES, fileBytes, pngFile } from './files';
 import type { MicrosoftSim } from './microsoft';
 import { SimBase, SimServer, escapeHtml, html, json, type Incoming, type Reply } from './server';
+import { SessionBook } from './sessions';
 
 export const MOODLE_HOST = 'moodle.velmora.test';
 export const MOODLE_CLIENT_ID = '61b0e7c2-5d3f-4a9b-8e14-c7a2f9d05b36';
@@ -31,9 +32,11 @@ export interface MoodleOptions {
   now: () => Date;
   seed: number;
   microsoft: MicrosoftSim;
+  /** The sign-in sessions, kept across restarts; fresh and in memory only when absent. */
+  sessions?: SessionBook<MoodleSession>;
 }
 
-interface MoodleSession {
+export interface MoodleSession {
   sesskey: string;
   user?: string;
   wantsurl?: string;
@@ -89,7 +92,7 @@ const seconds = (d: Date) => Math.floor(d.getTime() / 1000);
 export class MoodleSim extends SimBase {
   readonly server: SimServer;
   private readonly opts: MoodleOptions;
-  private sessions = new Map<string, MoodleSession>();
+  private readonly sessions: SessionBook<MoodleSession>;
   private fileCache = new Map<string, Promise<Uint8Array>>();
   private seed: number;
   /** The student's courses; tests may change them, every request reads them afresh. */
@@ -98,6 +101,7 @@ export class MoodleSim extends SimBase {
   constructor(opts: MoodleOptions) {
     super();
     this.opts = opts;
+    this.sessions = opts.sessions ?? SessionBook.open();
     this.seed = opts.seed;
     this.courses = demoMoodle(opts.now(), opts.seed);
     this.server = new SimServer({
@@ -163,6 +167,7 @@ export class MoodleSim extends SimBase {
       return null;
     }
     s.lastSeen = now;
+    this.sessions.changed();
     return { id, s };
   }
 
@@ -192,6 +197,7 @@ export class MoodleSim extends SimBase {
       found = n;
     }
     found.s.wantsurl = `${this.base}${req.url.pathname}${req.url.search}`;
+    this.sessions.changed();
     return { status: 303, headers: [['location', `${this.base}/login/index.php`], ...headers], body: '' };
   }
 

@@ -5,7 +5,7 @@
 
 import { join } from 'node:path';
 import type { AppConfig } from '../src/platform/config';
-import { ATTENDANCE_CLIENT_ID, ATTENDANCE_HOST, AttendanceSim } from './attendance';
+import { ATTENDANCE_CLIENT_ID, ATTENDANCE_HOST, AttendanceSim, type PhpSession } from './attendance';
 import { certAuthority, type Pem } from './ca';
 import { DEFAULT_SEED, DEMO_STUDENT } from './demo';
 import {
@@ -16,14 +16,18 @@ import {
   MAKER_SECOND_HOST,
   MakerSim,
 } from './maker';
-import { MICROSOFT_HOST, MicrosoftSim } from './microsoft';
-import { MOODLE_CLIENT_ID, MOODLE_HOST, MoodleSim } from './moodle';
+import { MICROSOFT_HOST, MicrosoftSim, type SsoSession } from './microsoft';
+import { MOODLE_CLIENT_ID, MOODLE_HOST, MoodleSim, type MoodleSession } from './moodle';
 import { PUSH_HOST, PushSim } from './push';
+import { SessionBook } from './sessions';
 
 export type SimName = 'attendance' | 'microsoft' | 'moodle' | 'maker' | 'push';
 
 export interface SimOptions {
-  /** The demo's data folder: the CA is kept under "sim-ca" in it. Without one the CA is fresh. */
+  /**
+   * The demo's data folder: the CA is kept under "sim-ca" in it and the sites' sign-in sessions
+   * under "sim-sessions". Without one the CA is fresh and the sessions live in memory only.
+   */
   dataDir?: string;
   seed?: number;
   now?: () => Date;
@@ -70,6 +74,13 @@ export async function startSims(options: SimOptions = {}): Promise<Sims> {
   const password = options.password ?? DEMO_STUDENT.password;
   const publisherKey = options.publisherKey ?? DEFAULT_PUBLISHER_KEY;
   const port = (n: SimName) => (options.ports?.[n] !== undefined ? { port: options.ports[n] } : {});
+  const dataDir = options.dataDir;
+  const books: SessionBook<unknown>[] = [];
+  const sessions = <T>(n: SimName): SessionBook<T> => {
+    const book = SessionBook.open<T>(dataDir ? join(dataDir, 'sim-sessions', `${n}.json`) : undefined);
+    books.push(book);
+    return book;
+  };
 
   const microsoft = new MicrosoftSim({
     ...port('microsoft'),
@@ -78,6 +89,7 @@ export async function startSims(options: SimOptions = {}): Promise<Sims> {
     now,
     account,
     password,
+    sessions: sessions<SsoSession>('microsoft'),
   });
   const attendance = new AttendanceSim({
     ...port('attendance'),
@@ -86,6 +98,7 @@ export async function startSims(options: SimOptions = {}): Promise<Sims> {
     now,
     seed,
     microsoft,
+    sessions: sessions<PhpSession>('attendance'),
   });
   const moodle = new MoodleSim({
     ...port('moodle'),
@@ -94,6 +107,7 @@ export async function startSims(options: SimOptions = {}): Promise<Sims> {
     now,
     seed,
     microsoft,
+    sessions: sessions<MoodleSession>('moodle'),
   });
   const maker = new MakerSim({
     ...port('maker'),
@@ -157,6 +171,7 @@ export async function startSims(options: SimOptions = {}): Promise<Sims> {
     },
     async stop() {
       await Promise.all(Object.values(all).map((s) => s.server.stop()));
+      await Promise.all(books.map((b) => b.flush()));
     },
   };
 }

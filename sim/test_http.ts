@@ -23,11 +23,15 @@ const UA =
   'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
 
 export class SimClient {
-  readonly jar = new CookieJar();
+  readonly jar: CookieJar;
   readonly http: HttpClient;
 
-  /** connectTo: connect every request to this address while TLS keeps the URL's host name. */
-  constructor(sims: Pick<Sims, 'caPem' | 'hostMap'>, connectTo?: string) {
+  /**
+   * connectTo: connect every request to this address while TLS keeps the URL's host name.
+   * jar: the cookies to start from (another client's, say), else none.
+   */
+  constructor(sims: Pick<Sims, 'caPem' | 'hostMap'>, connectTo?: string, jar = new CookieJar()) {
+    this.jar = jar;
     this.http = createHttp({ hostMap: sims.hostMap, extraCa: [sims.caPem] }).client({
       connectTimeoutMs: 5000,
       ...(connectTo ? { connectTo } : {}),
