@@ -600,6 +600,8 @@ export interface DemoFile {
   locked?: boolean;
   /** Bytes cut short, so that the file cannot be read (a picture that does not decode). */
   broken?: boolean;
+  /** The answer breaks off half-way through the body. */
+  cutOff?: boolean;
 }
 
 export type AssignState = 'new' | 'draft' | 'submitted' | 'graded' | 'reopened';
@@ -610,10 +612,14 @@ export interface DemoModule {
   module: string;
   visible?: boolean;
   userVisible?: boolean;
-  /** resource: its file, and whether view.php sends the file straight away or shows a page. */
+  /**
+   * resource: its file, and whether view.php sends the file straight away (redirect), shows a
+   * page linking it as the resource's content (page), or links it from another module's files
+   * (otherLink).
+   */
   file?: DemoFile;
-  display?: 'redirect' | 'page';
-  /** folder and securepdf: their files. */
+  display?: 'redirect' | 'page' | 'otherLink';
+  /** folder and securepdf: their files; a folder's names may hold subfolders ("Week 1/notes.pdf"). */
   files?: DemoFile[];
   /** assign: its state and due time. */
   assign?: { state: AssignState; due: Date };
@@ -997,6 +1003,64 @@ export function demoMoodle(anchor: Date, seed: number = DEFAULT_SEED): DemoMoodl
                   parts: pages('Queueing primer', ['Arrivals', 'Service', "Little's law"]),
                 },
               ],
+            },
+          ],
+        },
+        {
+          id: 3052,
+          number: 3,
+          title: 'Notes pack',
+          modules: [
+            {
+              id: 5507,
+              name: 'Lecture notes by week',
+              module: 'folder',
+              files: [
+                {
+                  name: 'Week 1/notes.pdf',
+                  kind: 'pdf',
+                  parts: pages('Week 1 notes', ['Process flow', 'Bottlenecks']),
+                },
+                {
+                  name: 'Week 2/notes.pdf',
+                  kind: 'pdf',
+                  parts: pages('Week 2 notes', ['Kanban', 'Safety stock and the reorder point']),
+                },
+                {
+                  name: 'Formula sheet.txt',
+                  kind: 'txt',
+                  parts: ['Little: L = lambda W', 'Utilisation = arrival rate / service rate'],
+                },
+              ],
+            },
+            {
+              id: 5508,
+              name: 'Operations reader',
+              module: 'resource',
+              display: 'redirect',
+              file: {
+                name: 'Operations reader.pdf',
+                kind: 'pdf',
+                parts: pages(
+                  'Operations reader',
+                  Array.from({ length: 320 }, (_, i) =>
+                    i === 211
+                      ? 'The heijunka box levels production'
+                      : `Chapter ${Math.floor(i / 20) + 1} section ${(i % 20) + 1}`,
+                  ),
+                ),
+              },
+            },
+            {
+              id: 5509,
+              name: 'Plant visit slides',
+              module: 'resource',
+              display: 'otherLink',
+              file: {
+                name: 'Plant visit.pptx',
+                kind: 'pptx',
+                parts: ['Plant visit\nSingle-minute exchange of die', 'Takt time on the line'],
+              },
             },
           ],
         },

@@ -141,10 +141,11 @@ export class MoodleSim extends SimBase {
         ? 'mod_folder/content/0'
         : m.module === 'securepdf'
           ? 'mod_securepdf/content/0'
-          : m.module === 'page'
+          : m.module === 'page' || m.display === 'otherLink'
             ? 'mod_page/content/3'
             : 'mod_resource/content/1';
-    return `${this.base}/pluginfile.php/${contextOf(m.id)}/${area}/${encodeURIComponent(f.name)}`;
+    const name = f.name.split('/').map(encodeURIComponent).join('/');
+    return `${this.base}/pluginfile.php/${contextOf(m.id)}/${area}/${name}`;
   }
 
   private resetState(seed?: number): void {
@@ -703,7 +704,7 @@ export class MoodleSim extends SimBase {
       case 'resource': {
         const f = m.file;
         if (!f) return this.errorPage(s, 'There are no files in this resource.', 404);
-        if (m.display !== 'page')
+        if (m.display !== 'page' && m.display !== 'otherLink')
           return { status: 303, headers: [['location', this.fileUrl(m, f)]], body: '' };
         const url = this.fileUrl(m, f);
         return html(
@@ -848,6 +849,7 @@ ${f ? `<a href="${this.fileUrl(m, f)}">Open the protected viewer</a>` : ''}`,
       ],
       body: await bytes,
       ...(f.chunked ? { chunked: true } : {}),
+      ...(f.cutOff ? { cutOff: true } : {}),
     };
   }
 

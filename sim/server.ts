@@ -56,6 +56,8 @@ export interface Reply {
   body?: string | Uint8Array;
   /** Sent without a Content-Length, in chunks. */
   chunked?: boolean;
+  /** The head promises the whole body; half of it goes out, then the connection is torn down. */
+  cutOff?: boolean;
 }
 
 export interface Incoming {
@@ -422,6 +424,12 @@ export class SimServer {
     }
     if (this.fault('reset', req)) {
       writePart(res, reply, () => res.socket?.destroy());
+      return;
+    }
+    if (reply.cutOff) {
+      // A moment passes before the tear-down, so that the client has taken the head and the
+      // first part of the body before the connection goes.
+      writePart(res, reply, () => setTimeout(() => res.socket?.destroy(), 150));
       return;
     }
     write(res, reply);

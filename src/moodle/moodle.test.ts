@@ -13,6 +13,9 @@ import {
   AssignInfo,
   Moodle,
   MoodleItem,
+  fileLinks,
+  fileName,
+  isMoodleFile,
   linkId,
   parseAssign,
   parseState,
@@ -761,5 +764,76 @@ describe('assignment states', () => {
       [3, new AssignInfo('7', false, null, old)],
       [4, new AssignInfo('', true, null, old)],
     ]);
+  });
+});
+
+describe('file names and links', () => {
+  const M = 'https://moodle.velmora.test';
+  beforeEach(() => {
+    setDevice(fakeDevice({ files }));
+  });
+
+  it.each([
+    [`${M}/pluginfile.php/12/mod_resource/content/1/Week%201.pdf`, 'Week 1.pdf'],
+    [`${M}/pluginfile.php/12/mod_resource/content/1/Week%201.pdf?forcedownload=1`, 'Week 1.pdf'],
+    [`${M}/pluginfile.php/12/mod_resource/content/1/`, 'file'],
+    [`${M}/`, 'file'],
+    [`${M}/pluginfile.php/12/mod_resource/content/1/%20%3A%2A%3F%20`, '___'],
+    [`${M}/pluginfile.php/12/mod_resource/content/1/..`, 'file'],
+    [`${M}/pluginfile.php/12/mod_resource/content/1/%2E%2E`, 'file'],
+    [`${M}/pluginfile.php/12/mod_resource/content/1/...`, 'file'],
+    [`${M}/pluginfile.php/12/mod_resource/content/1/..%2F..%2Fprefs.json`, '.._.._prefs.json'],
+    [`${M}/pluginfile.php/12/mod_resource/content/1/a%5Cb%7Cc%22d%3Ce%3E.txt`, 'a_b_c_d_e_.txt'],
+    [`${M}/pluginfile.php/12/mod_resource/content/1/new%0Aline%00.txt`, 'new_line_.txt'],
+    [`${M}/pluginfile.php/12/mod_resource/content/1/100%25%20sure%zz.pdf`, '100%25%20sure%zz.pdf'],
+    [`${M}/pluginfile.php/12/mod_folder/content/0/B/notes.pdf`, 'B_notes.pdf'],
+    [`${M}/pluginfile.php/12/mod_folder/content/0/Week%201/Part%3A2/notes.pdf`, 'Week 1_Part_2_notes.pdf'],
+    [`${M}/pluginfile.php/12/mod_folder/content/0/notes.pdf?forcedownload=1`, 'notes.pdf'],
+  ])('names %s as %j', (link, name) => {
+    expect(fileName(link)).toBe(name);
+  });
+
+  it('keeps the files of one page on the Moodle host, once per path, in page order', () => {
+    const page = `
+      <a href="${M}/pluginfile.php/1/core_admin/logocompact/300x300/1/logo.png">logo</a>
+      <img src="${M}/pluginfile.php/1/theme_boost/logo/1/x.png">
+      <a href="${M}/pluginfile.php/12/mod_resource/content/1/A.pdf?forcedownload=1&amp;x=1">A</a>
+      <a href='${M}/pluginfile.php/12/mod_resource/content/1/A.pdf'>A again</a>
+      <a href="https://evil.example/pluginfile.php/12/mod_resource/content/1/B.pdf">elsewhere</a>
+      <a href="https://moodle.velmora.test.evil.example/pluginfile.php/12/mod_resource/content/1/C.pdf">lookalike</a>
+      <a href="http://moodle.velmora.test/pluginfile.php/12/mod_resource/content/1/D.pdf">in the clear</a>
+      <a href="${M}/pluginfile.php/13/mod_page/content/3/E.pdf">another module</a>`;
+    expect(fileLinks(page, 'mod_resource/content')).toEqual([
+      `${M}/pluginfile.php/12/mod_resource/content/1/A.pdf?forcedownload=1&x=1`,
+      `${M}/pluginfile.php/12/mod_resource/content/1/D.pdf`,
+    ]);
+    expect(fileLinks(page, '/mod_')).toEqual([
+      `${M}/pluginfile.php/12/mod_resource/content/1/A.pdf?forcedownload=1&x=1`,
+      `${M}/pluginfile.php/12/mod_resource/content/1/D.pdf`,
+      `${M}/pluginfile.php/13/mod_page/content/3/E.pdf`,
+    ]);
+  });
+
+  it.each([
+    [`${M}/pluginfile.php/12/mod_resource/content/1/A.pdf`, true],
+    [`http://moodle.velmora.test/pluginfile.php/12/mod_resource/content/1/A.pdf`, true],
+    [`${M}/pluginfile.php/12/mod_securepdf/content/0/A.pdf`, false],
+    [`${M}/pluginfile.php/1/theme_boost/logo/1/x.png`, false],
+    [`${M}/mod/resource/view.php?id=3`, false],
+    ['https://evil.example/pluginfile.php/12/mod_resource/content/1/A.pdf', false],
+    ['not a link', false],
+  ])('takes %s as a Moodle file: %s', (link, wanted) => {
+    expect(isMoodleFile(link)).toBe(wanted);
+  });
+
+  it('passes over a ".part" left by a cut-off download when listing an item’s saved files', async () => {
+    const dir = '/data/documents/moodle/3/11';
+    await files.mkdirs(dir);
+    await files.writeText(`${dir}/b.pdf.part`, 'half');
+    await files.writeText(`${dir}/B.pdf`, 'whole');
+    await files.writeText(`${dir}/a.pdf`, 'whole');
+    await files.mkdirs(`${dir}/sub`);
+    expect(await new Moodle(memoryPrefs()).saved(3, 11)).toEqual([`${dir}/B.pdf`, `${dir}/a.pdf`]);
+    expect(await new Moodle(memoryPrefs()).saved(3, 12)).toEqual([]);
   });
 });

@@ -242,7 +242,7 @@ export class Moodle {
 
   /** A GET whose answer lies inside Moodle, its body unread; signs in again once when it does not. */
   async _get(uri: string | URL): Promise<HttpReply> {
-    const url = moodleUrl(typeof uri === 'string' ? uri : uri.href);
+    const url = _secure(moodleUrl(typeof uri === 'string' ? uri : uri.href));
     const first = await httpSend(url);
     if (insideMoodle(first.uri.href)) return first;
     await first.drain().catch(() => undefined);
@@ -503,6 +503,146 @@ export class Moodle {
     await this.prefs.setString('m_assign', JSON.stringify(stored));
   }
 
+  // ---- Downloads ----
+
+  /** The folder of an item's files (not created here). */
+  async _dir(courseId: number, itemId: number): Promise<string> {
+    return `${await this._root()}/${courseId}/${itemId}`;
+  }
+
+  /**
+   * The files directly inside an item's folder, by path in code-unit order; empty when it does
+   * not exist. A ".part" left by a download cut off is not a saved file.
+   */
+  async saved(courseId: number, itemId: number): Promise<string[]> {
+    const files = device().files;
+    const dir = await this._dir(courseId, itemId);
+    if (!(await files.exists(dir))) return [];
+    return (await files.list(dir))
+      .filter((f) => !f.isDir && !f.name.endsWith('.part'))
+      .map((f) => `${dir}/${f.name}`)
+      .sort(_byCodeUnits);
+  }
+
+  /** The file of a resource item: the saved one, else downloaded into the item's folder. */
+  async fileFor(
+    courseId: number,
+    item: MoodleItem,
+    options: { onProgress?: (fraction: number) => void } = {},
+  ): Promise<string> {
+    const [first] = await this.saved(courseId, item.id);
+    if (first !== undefined) return first;
+    return this._download(item.url, await this._dir(courseId, item.id), options);
+  }
+
+  /** The file links of a folder item's page. */
+  async folderLinks(item: MoodleItem): Promise<string[]> {
+    const page = await (await this._get(item.url)).text();
+    return fileLinks(page, 'mod_folder/content');
+  }
+
+  /** One file of a folder item: the saved one, else downloaded into the item's folder. */
+  async folderFile(courseId: number, item: MoodleItem, link: string): Promise<string> {
+    const dir = await this._dir(courseId, item.id);
+    const path = `${dir}/${fileName(link)}`;
+    if (await device().files.exists(path)) return path;
+    return this._download(link, dir, { allowPage: false });
+  }
+
+  /** A file met as a link in an embedded page, kept in a "links" folder numbered by its path. */
+  async linkedFile(link: string): Promise<string> {
+    const dir = `${await this._root()}/links/${_pathNumber(link)}`;
+    const path = `${dir}/${fileName(link)}`;
+    if (await device().files.exists(path)) return path;
+    return this._download(link, dir, { allowPage: false });
+  }
+
+  /**
+   * Downloads a file into `folder` under its final name plus ".part", renamed when complete.
+   * A page in place of the file is followed to its first file link when `allowPage` is set.
+   */
+  async _download(
+    link: string,
+    folder: string,
+    options: { allowPage?: boolean; onProgress?: (fraction: number) => void } = {},
+  ): Promise<string> {
+    const allowPage = options.allowPage ?? true;
+    const onProgress = options.onProgress;
+    const reply = await this._get(link);
+    if (reply.contentType === 'text/html' && !reply.uri.pathname.includes('/pluginfile.php')) {
+      const page = await reply.text();
+      if (!allowPage) throw new AppException('No file found');
+      let links = fileLinks(page, 'mod_resource/content');
+      if (links.length === 0) links = fileLinks(page, '/mod_');
+      const [first] = links;
+      if (first === undefined) throw new AppException('No file found in this item');
+      return this._download(first, folder, { allowPage: false, ...(onProgress ? { onProgress } : {}) });
+    }
+    if (reply.status !== 200) {
+      await reply.drain().catch(() => undefined);
+      throw new AppException(`Download failed (${reply.status})`);
+    }
+    const files = device().files;
+    await files.mkdirs(folder);
+    const final = `${folder}/${fileName(reply.uri.href)}`;
+    const part = `${final}.part`;
+    const length = Number(reply.response.header('content-length') ?? '');
+    const total = Number.isSafeInteger(length) && length > 0 ? length : 0;
+    const report = total > 0 && onProgress ? (received: number) => onProgress(received / total) : undefined;
+    let received: number;
+    try {
+      received = await reply.response.saveTo(part, report);
+    } catch (e) {
+      await files.delete(part).catch(() => undefined);
+      throw e;
+    }
+    // The phone reports progress at most a few times a second: the end is always reported.
+    report?.(received);
+    await files.rename(part, final);
+    return final;
+  }
+
+  /**
+   * Saves every resource and folder file of the course not yet on the phone. NotSignedIn ends
+   * it at once; any other failure counts the item as failed (a folder stops at its first).
+   */
+  async downloadAll(
+    courseId: number,
+    sections: readonly MoodleSection[],
+    progress: (done: number, total: number) => void,
+  ): Promise<{ downloaded: number; failed: number }> {
+    const items = sections
+      .flatMap((s) => s.items)
+      .filter((i) => i.available && (i.module === 'resource' || i.module === 'folder'));
+    const n = items.length;
+    let downloaded = 0;
+    let failed = 0;
+    const files = device().files;
+    for (const [i, item] of items.entries()) {
+      progress(i, n);
+      try {
+        if (item.module === 'resource') {
+          if ((await this.saved(courseId, item.id)).length === 0) {
+            await this.fileFor(courseId, item);
+            downloaded++;
+          }
+        } else {
+          const dir = await this._dir(courseId, item.id);
+          for (const link of await this.folderLinks(item)) {
+            if (await files.exists(`${dir}/${fileName(link)}`)) continue;
+            await this.folderFile(courseId, item, link);
+            downloaded++;
+          }
+        }
+      } catch (e) {
+        if (e instanceof NotSignedIn) throw e;
+        failed++;
+      }
+    }
+    progress(n, n);
+    return { downloaded, failed };
+  }
+
   // ---- Sign-out ----
 
   /** Removes every "m_" preference, the session key, the downloads and the notes index. */
@@ -521,6 +661,119 @@ export class Moodle {
     this.root ??= `${await device().files.documentsDir()}/moodle`;
     return this.root;
   }
+}
+
+// ---- Files and links ----
+
+const _fileLink = /https?:\/\/[^"'\s<>]+\/pluginfile\.php\/[^"'\s<>]+/g;
+// Characters no file name may hold, control characters included.
+// eslint-disable-next-line no-control-regex
+const _forbidden = /[/\\:*?"<>|\u0000-\u001f\u007f]/g;
+const _folderContent = /\/mod_folder\/content\/[^/]*\/(.+)$/;
+
+const _byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * A link on the Moodle host asked for as "http" goes as "https" (with the site's port), so the
+ * session cookie never travels in the clear.
+ */
+function _secure(url: URL): URL {
+  const base = moodleUrl('/');
+  if (url.protocol !== 'http:' || url.hostname !== base.hostname) return url;
+  const out = new URL(url.href);
+  out.protocol = base.protocol;
+  out.port = base.port;
+  return out;
+}
+
+/** The link as a URL on the Moodle site; null when it is not one (or not a URL at all). */
+function _onMoodle(link: string): URL | null {
+  let url: URL;
+  try {
+    url = _secure(new URL(link));
+  } catch {
+    return null;
+  }
+  const base = moodleUrl('/');
+  return url.protocol === base.protocol && url.host === base.host ? url : null;
+}
+
+/**
+ * The "/pluginfile.php/" links of a page on the Moodle host that contain `marker`, once per
+ * path, in page order; never theme or administration files.
+ */
+export function fileLinks(page: string, marker: string): string[] {
+  const seenPaths = new Set<string>();
+  const out: string[] = [];
+  for (const m of page.matchAll(_fileLink)) {
+    const link = m[0].replaceAll('&amp;', '&');
+    if (!link.includes(marker)) continue;
+    const url = _onMoodle(link);
+    if (!url || url.pathname.includes('/theme_') || url.pathname.includes('/core_admin/')) continue;
+    if (seenPaths.has(url.pathname)) continue;
+    seenPaths.add(url.pathname);
+    out.push(url.href);
+  }
+  return out;
+}
+
+function _decoded(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    // A malformed escape is kept as written.
+    return segment;
+  }
+}
+
+function _safeName(text: string): string {
+  const name = text.replace(_forbidden, '_').trim();
+  return name === '' || /^\.+$/.test(name) ? 'file' : name;
+}
+
+/**
+ * The local file name for a link: its last path segment, decoded, with characters no file name
+ * may hold made "_". A folder's file in subfolders joins the subfolders and its name with "_",
+ * so that files of the same name in different subfolders stay apart. The name is never a path.
+ */
+export function fileName(link: string): string {
+  let path: string;
+  try {
+    path = new URL(link).pathname;
+  } catch {
+    path = link.split(/[?#]/)[0] ?? '';
+  }
+  const inFolder = _folderContent.exec(path)?.[1];
+  if (inFolder !== undefined) {
+    const parts = inFolder.split('/').filter((p) => p !== '');
+    if (parts.length > 1) return _safeName(parts.map((p) => _decoded(p).replace(_forbidden, '_')).join('_'));
+  }
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return _safeName(_decoded(last));
+}
+
+/** Whether a link is a downloadable file of the Moodle site (not a theme picture or a protected PDF). */
+export function isMoodleFile(link: string): boolean {
+  const url = _onMoodle(link);
+  if (!url) return false;
+  const p = url.pathname;
+  return p.includes('/pluginfile.php/') && !p.includes('/theme_') && !p.includes('/mod_securepdf/');
+}
+
+/** A number for a linked file's folder: FNV-1a over the link's path, the same on every run. */
+function _pathNumber(link: string): string {
+  let path: string;
+  try {
+    path = new URL(link).pathname;
+  } catch {
+    path = link;
+  }
+  let h = 0x811c9dc5;
+  for (let i = 0; i < path.length; i++) {
+    h ^= path.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return String(h);
 }
 
 function _ids(sections: readonly MoodleSection[]): string[] {
