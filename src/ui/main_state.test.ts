@@ -471,6 +471,47 @@ describe('session changes', () => {
   });
 });
 
+describe('push', () => {
+  it('renews the topics after each successful refresh, never after a failed one', async () => {
+    const r = made({ prefs: { asked_due: true } });
+    const pushed: unknown[] = [];
+    r.deps.initPush = async (p) => void pushed.push(p);
+    r.state.initState();
+    await settle();
+    expect(pushed).toEqual([r.prefs]);
+    r.session.api = vi.fn(() => Promise.reject(new NetError('socket', 'Connection refused')));
+    await r.state.refresh();
+    expect(pushed).toHaveLength(1);
+    r.session.api = vi.fn(async () => summaryText());
+    await r.state.refresh();
+    expect(pushed).toHaveLength(2);
+  });
+
+  it('after a message handled in front re-reads what the handling stored and recounts the inbox', async () => {
+    const r = made({ prefs: savedAt(new Date(2025, 1, 9, 18, 0)) });
+    const listeners = new Set<() => void>();
+    r.deps.pushArrived = {
+      listen: (l) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    };
+    r.session.api = vi.fn(() => new Promise<string>(() => undefined));
+    r.state.initState();
+    r.state.afterFirstFrame();
+    await settle();
+    expect([r.state.snapshot?.name, r.state.unread]).toEqual(['Asha', 0]);
+    // What another context stored reaches the root only through the store on disk.
+    r.backend.stored.set('summary', summaryText('Asha Rao'));
+    r.backend.stored.set('inbox', inboxOne);
+    for (const l of listeners) l();
+    await settle();
+    expect([r.state.snapshot?.name, r.state.unread]).toEqual(['Asha Rao', 1]);
+    r.state.dispose();
+    expect(listeners.size).toBe(0);
+  });
+});
+
 describe('routing', () => {
   const courses = [
     { id: 12, name: 'first' },
