@@ -207,6 +207,19 @@ describe('notify and taps', () => {
     expect(got).toEqual(['menu']);
   });
 
+  it('keeps the last screen added before anyone listens for the first listener only', async () => {
+    resetNotifications();
+    notificationTaps.add('home');
+    notificationTaps.add('timetable');
+    const first: string[] = [];
+    const second: string[] = [];
+    notificationTaps.listen((p) => first.push(p));
+    notificationTaps.listen((p) => second.push(p));
+    await Promise.resolve();
+    notificationTaps.add('menu');
+    expect([first, second]).toEqual([['timetable', 'menu'], ['menu']]);
+  });
+
   it('hands a tap on a closed app over as the launch payload', async () => {
     await start();
     await notify(1, 'A', 'a', 'news', { open: 'timetable' });
