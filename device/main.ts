@@ -84,12 +84,18 @@ async function main(): Promise<void> {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    await host.stop();
-    await sims?.stop();
-    process.exit(0);
+    let code = 0;
+    for (const part of [() => host.stop(), () => sims?.stop()]) {
+      try {
+        await part();
+      } catch (e) {
+        console.error(`tallo: stopping failed: ${(e as Error).message}`);
+        code = 1;
+      }
+    }
+    process.exit(code);
   };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop());
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -327,6 +327,11 @@ export class WebViewEngine {
         headless: true,
         args: _chromiumArgs,
         timeout: 30_000,
+        // The device host stops Chromium itself when it stops; Playwright's own handlers would
+        // end the process on a signal before the stores and the data folder's lock are closed.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
     } catch (e) {
       const why = (e instanceof Error ? e.message : String(e)).split('\n')[0] ?? '';
