@@ -45,7 +45,7 @@ import { notify, scheduleReminders, type Reminder } from '../services/notify';
 import { siteApi } from '../services/site';
 import { Store } from '../services/store';
 import type { ClassSlot, Snapshot } from '../services/summary';
-import { checkUpdate } from '../services/update';
+import { announceUpdate } from '../services/update';
 
 export type { Deadline };
 
@@ -157,19 +157,8 @@ export async function runChecks(prefs: Prefs, wifi: boolean): Promise<void> {
     else logEvent(prefs, 'bg_moodle_fail', errorLine(e));
   }
 
-  const update = await checkUpdate(prefs);
-  if (update && update.build !== prefs.getInt('upd_told')) {
-    await notify(
-      5,
-      `Tallo ${update.version} is ready`,
-      update.notes !== '' ? update.notes : 'Open the app and press Update.',
-      'news',
-      { key: `update:${update.build}`, open: 'home' },
-    );
-    // Stored only once posted, so that a notification that failed is tried again by the next
-    // run; the fixed id and inbox key keep a repeat harmless.
-    await prefs.setInt('upd_told', update.build);
-  }
+  // The build is kept as told only once its notification was posted (the push path does the same).
+  await announceUpdate(prefs);
 
   await flushLogs(prefs);
 }
