@@ -1,10 +1,11 @@
 // The demo's view of the outside world on the device page: the demo student's sign-in details,
-// what the maker's server received (diagnostic logs, timetable uploads), and pushing a message.
+// each simulator's control address (to switch its faults on), what the maker's server received
+// (diagnostic logs, timetable uploads), and pushing a message.
 
 import type { Sims } from '../sim/start';
 import type { HostContext } from './host';
 
-export type DemoSims = Pick<Sims, 'demo' | 'maker' | 'push'>;
+export type DemoSims = Pick<Sims, 'demo' | 'control' | 'maker' | 'push'>;
 
 const _types = ['notice', 'timetable', 'menu', 'exams', 'calendar', 'update'];
 
@@ -12,7 +13,7 @@ export function installDemo(host: HostContext, sims: DemoSims): void {
   host.hub.registerService(
     'demo',
     {
-      info: () => ({ ...sims.demo }),
+      info: () => ({ ...sims.demo, control: { ...sims.control } }),
       received: () => ({ logs: sims.maker.logs(), uploads: sims.maker.uploads() }),
       // A "notice" is first put on the maker's server, as its author would, and the message
       // names it and carries it as its notification; other types carry a notification only when

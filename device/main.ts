@@ -13,7 +13,7 @@ import type { HostSettings } from './settings';
 /** What the device host takes from the simulators. */
 export type SimsHandle = Pick<
   Sims,
-  'config' | 'hostMap' | 'caPem' | 'pushUrl' | 'demo' | 'maker' | 'push' | 'stop'
+  'config' | 'hostMap' | 'caPem' | 'pushUrl' | 'demo' | 'control' | 'maker' | 'push' | 'stop'
 >;
 
 /** The simulators of the outside world, loaded only when they are wanted. */

@@ -10,6 +10,8 @@ interface DemoInfo {
   publisherKey: string;
   name: string;
   roll: string;
+  /** Each simulator's plain-HTTP control address, by name. */
+  control: Record<string, string>;
 }
 
 interface Received {
@@ -59,6 +61,20 @@ async function download(index: number, f: OpenedFile): Promise<void> {
   a.download = f.name;
   a.click();
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+function showControl(control: Record<string, string>): void {
+  $('demo-control').replaceChildren(
+    ...Object.entries(control).map(([name, url]) => {
+      const li = el('li');
+      const a = el('a', url);
+      a.href = `${url}/`;
+      a.target = '_blank';
+      a.rel = 'noopener';
+      li.append(el('span', `${name} `), a);
+      return li;
+    }),
+  );
 }
 
 async function showReceived(): Promise<void> {
@@ -142,6 +158,7 @@ export async function startDemo(): Promise<void> {
   $('demo-account').textContent = info.account;
   $('demo-password').textContent = info.password;
   $('demo-key').textContent = info.publisherKey;
+  showControl(info.control);
   await showReceived();
   $('received-refresh').addEventListener('click', () => void showReceived());
   $('push').addEventListener('submit', (e) => {

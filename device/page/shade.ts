@@ -33,6 +33,7 @@ const channelNames: Record<string, string> = {
 
 let seen: Set<number> | null = null;
 let open = false;
+let last: ShadeState = { shade: [], scheduled: [] };
 
 function appFrame(): HTMLIFrameElement {
   return $<HTMLIFrameElement>('app');
@@ -49,6 +50,10 @@ function bringAppForward(): void {
 }
 
 async function tap(id: number): Promise<void> {
+  // As on a phone, the shade folds away once a notification is tapped.
+  open = false;
+  $('banner').hidden = true;
+  draw(last);
   const client = await panel();
   // A closed app gets the payload as its launch payload, so the tap goes first.
   await client.call('shade', 'tap', id);
@@ -124,7 +129,7 @@ function draw(s: ShadeState): void {
 
 export async function startShade(): Promise<void> {
   const client = await panel();
-  let last: ShadeState = await client.call<ShadeState>('shade', 'state');
+  last = await client.call<ShadeState>('shade', 'state');
   draw(last);
   client.on('shade', 'state', (s) => {
     last = s as ShadeState;

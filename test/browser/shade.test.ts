@@ -49,6 +49,9 @@ it('lists a notification in the shade with a banner over the app, and a tap reac
   await device.notification('Business Law at 10:00').click();
   await expect.poll(() => taps).toEqual(['timetable']);
   await expect.poll(() => device.shadeBar.textContent()).toContain('No notifications');
+  // The tap folds the shade away, uncovering the app.
+  expect(await device.shadeBar.getAttribute('aria-expanded')).toBe('false');
+  expect(await page.locator('#shade-list').isHidden()).toBe(true);
   close();
   await context.close();
 });
