@@ -643,6 +643,8 @@ export interface DemoMoodleCourse {
   fullname: string;
   shortname: string;
   sections: DemoSection[];
+  /** Its assignment pages show no "Due:" line (the course's settings hide the dates). */
+  hidesDueDates?: boolean;
 }
 
 function pages(title: string, topics: string[]): string[] {
@@ -900,6 +902,7 @@ export function demoMoodle(anchor: Date, seed: number = DEFAULT_SEED): DemoMoodl
           number: 1,
           title: 'Motivation',
           modules: [
+            { id: 5410, name: 'Q&A: bring one question on motivation', module: 'label' },
             {
               id: 5401,
               name: 'Reading list',
@@ -923,6 +926,7 @@ export function demoMoodle(anchor: Date, seed: number = DEFAULT_SEED): DemoMoodl
       id: 305,
       fullname: 'Operations Management (PGDM 2025)',
       shortname: 'OM-PGDM25',
+      hidesDueDates: true,
       sections: [
         {
           id: 3050,
@@ -942,7 +946,7 @@ export function demoMoodle(anchor: Date, seed: number = DEFAULT_SEED): DemoMoodl
             },
             {
               id: 5502,
-              name: 'Capacity assignment (resubmit)',
+              name: 'Capacity & queues assignment (resubmit)',
               module: 'assign',
               assign: { state: 'reopened', due: due(6, 12, 0) },
             },
@@ -951,8 +955,9 @@ export function demoMoodle(anchor: Date, seed: number = DEFAULT_SEED): DemoMoodl
         {
           id: 3051,
           number: 2,
-          title: 'Readings',
+          title: 'Readings & cases',
           modules: [
+            { id: 5510, name: 'Read the cases marked <core> & bring notes to class', module: 'label' },
             {
               id: 5503,
               name: 'Operations handbook',

@@ -22,17 +22,23 @@ function ssoLink(page: string): string {
   return m[1].replaceAll('&amp;', '&');
 }
 
-async function ajax(
-  method: string,
-  args: unknown,
-  key = sesskey,
-): Promise<{ error: boolean; data?: unknown; exception?: { errorcode: string } }> {
-  const r = await client.send(at(`/lib/ajax/service.php?sesskey=${key}&info=${method}`), {
+/** The service's whole answer to one call. */
+async function service(method: string, args: unknown, key = sesskey, as = client): Promise<unknown> {
+  const r = await as.send(at(`/lib/ajax/service.php?sesskey=${key}&info=${method}`), {
     method: 'POST',
     body: JSON.stringify([{ index: 0, methodname: method, args }]),
     headers: { 'content-type': 'application/json; charset=utf-8' },
   });
-  return JSON.parse(r.text)[0];
+  return JSON.parse(r.text);
+}
+
+async function ajax(
+  method: string,
+  args: unknown,
+  key = sesskey,
+  as = client,
+): Promise<{ error: boolean; data?: unknown; exception?: { errorcode: string } }> {
+  return ((await service(method, args, key, as)) as { error: boolean }[])[0]!;
 }
 
 describe('Moodle', () => {
@@ -96,7 +102,9 @@ describe('Moodle', () => {
     for (const section of s.section) for (const id of section.cmlist) expect(ids.has(id)).toBe(true);
     const modules = new Set(s.cm.map((c: { module: string }) => c.module));
     for (const m of ['resource', 'folder', 'assign', 'url']) expect(modules.has(m)).toBe(true);
-    expect(s.cm.some((c: { visible: boolean }) => c.visible === false)).toBe(true);
+    // Hidden modules are left out for a student; a label has no link.
+    expect(s.cm.some((c: { visible: boolean }) => c.visible === false)).toBe(false);
+    expect(ids.has('5107')).toBe(false);
     expect(s.cm.some((c: { uservisible: boolean; visible: boolean }) => c.visible && !c.uservisible)).toBe(
       true,
     );
@@ -127,9 +135,37 @@ describe('Moodle', () => {
     expect(list.some((e) => / is due$/.test(e.name))).toBe(true);
   });
 
+  it('sends names HTML-escaped, and labels without a link', async () => {
+    const state = JSON.parse((await ajax('core_courseformat_get_state', { courseid: 305 })).data as string);
+    expect(state.section.map((s: { title: string }) => s.title)).toContain('Readings &amp; cases');
+    const label = state.cm.find((c: { module: string }) => c.module === 'label');
+    expect(label.name).toBe('Read the cases marked &lt;core&gt; &amp; bring notes to class');
+    expect(label.url).toBeUndefined();
+    const events = await ajax('core_calendar_get_action_events_by_timesort', {
+      limitnum: 30,
+      timesortfrom: 0,
+    });
+    const names = (events.data as { events: { name: string }[] }).events.map((e) => e.name);
+    expect(names).toContain('Capacity &amp; queues assignment (resubmit) is due');
+  });
+
+  it('answers an unknown method with one error object, not a list', async () => {
+    const r = await service('core_no_such_method', {});
+    expect(Array.isArray(r)).toBe(false);
+    expect(r).toMatchObject({ errorcode: 'invalidrecord' });
+    expect(typeof (r as { error: unknown }).error).toBe('string');
+  });
+
+  it('refuses a lapsed or anonymous session before it looks at the key', async () => {
+    const anon = new SimClient(sims);
+    for (const key of ['wrong', sesskey])
+      expect((await ajax('core_session_touch', {}, key, anon)).exception?.errorcode).toBe(
+        'servicerequireslogin',
+      );
+  });
+
   it.each([
     ['a stale session key', 'core_session_touch', {}, 'wrong', 'invalidsesskey'],
-    ['an unknown method', 'core_no_such_method', {}, null, 'invalidrecord'],
     [
       'a course the student is not in',
       'core_courseformat_get_state',

@@ -350,20 +350,33 @@ export class MoodleSim extends SimBase {
         reproductionlink: null,
       });
     }
+    // Moodle looks every method up before it runs any: an unknown one fails the whole request
+    // with one error object, not a list.
+    const unknown = calls.find((c) => !WS_METHODS.has(c.methodname ?? ''));
+    if (unknown) {
+      return json({
+        error: 'Can\u2019t find data record in database table external_functions.',
+        errorcode: 'invalidrecord',
+        stacktrace: null,
+        debuginfo: null,
+        reproductionlink: null,
+      });
+    }
     const found = this.session(req);
     const out = calls.map((call) => {
       try {
         if (req.method !== 'POST') throw new WsException('invalidrequest', 'Invalid request');
-        if (!found || key !== found.s.sesskey) {
+        // A lapsed or anonymous session is refused before its key is looked at.
+        if (!found?.s.user) {
+          throw new WsException(
+            'servicerequireslogin',
+            'Web service is not available to users who are not logged in',
+          );
+        }
+        if (key !== found.s.sesskey) {
           throw new WsException(
             'invalidsesskey',
             'Your session has most likely timed out. Please log in again.',
-          );
-        }
-        if (!found.s.user) {
-          throw new WsException(
-            'requireloginerror',
-            'Course or activity not accessible. (You are not logged in)',
           );
         }
         if (this.server.fault('unsuccessful', req)) {
@@ -466,7 +479,7 @@ export class MoodleSim extends SimBase {
     return {
       courses: list.map((c) => ({
         id: c.id,
-        fullname: c.fullname,
+        fullname: escapeHtml(c.fullname),
         shortname: c.shortname,
         idnumber: '',
         summary: `<p>${escapeHtml(c.fullname)}, Term IV.</p>`,
@@ -477,7 +490,7 @@ export class MoodleSim extends SimBase {
         showactivitydates: true,
         showcompletionconditions: null,
         pdfexportfont: '',
-        fullnamedisplay: c.fullname,
+        fullnamedisplay: escapeHtml(c.fullname),
         viewurl: `${this.base}/course/view.php?id=${c.id}`,
         courseimage:
           'data:image/svg+xml;base64,PHN2ZyB4bWxucz0iaHR0cDovL3d3dy53My5vcmcvMjAwMC9zdmciIHdpZHRoPSIxMCIgaGVpZ2h0PSIxMCIvPg==',
@@ -510,14 +523,15 @@ export class MoodleSim extends SimBase {
         baseurl: `${this.base}/course/view.php?id=${course.id}`,
         statekey: `${seconds(this.opts.now())}_${course.id}`,
       },
+      // A student's state leaves hidden modules out altogether.
       section: course.sections.map((s) => ({
         id: String(s.id),
         section: s.number,
         number: s.number,
-        title: s.title,
+        title: escapeHtml(s.title),
         hassummary: false,
         rawtitle: s.title,
-        cmlist: s.modules.map((m) => String(m.id)),
+        cmlist: s.modules.filter((m) => m.visible !== false).map((m) => String(m.id)),
         visible: true,
         sectionurl: `${this.base}/course/section.php?id=${s.id}`,
         current: false,
@@ -525,7 +539,9 @@ export class MoodleSim extends SimBase {
         contentcollapsed: false,
         hasrestrictions: false,
       })),
-      cm: course.sections.flatMap((s) => s.modules.map((m) => this.cmState(s, m))),
+      cm: course.sections.flatMap((s) =>
+        s.modules.filter((m) => m.visible !== false).map((m) => this.cmState(s, m)),
+      ),
     };
     return JSON.stringify(state);
   }
@@ -536,7 +552,7 @@ export class MoodleSim extends SimBase {
     const cm: Record<string, unknown> = {
       id: String(m.id),
       anchor: `module-${m.id}`,
-      name: m.name,
+      name: escapeHtml(m.name),
       visible,
       stealth: false,
       sectionid: String(s.id),
@@ -552,7 +568,8 @@ export class MoodleSim extends SimBase {
       istrackeduser: false,
       allowstealth: false,
     };
-    if (visible) cm['url'] = this.moduleUrl(m);
+    // A label is text on the course page: it has no page of its own to link to.
+    if (visible && m.module !== 'label') cm['url'] = this.moduleUrl(m);
     return cm;
   }
 
@@ -607,7 +624,7 @@ export class MoodleSim extends SimBase {
     const midnight = seconds(new Date(at.getFullYear(), at.getMonth(), at.getDate()));
     return {
       id,
-      name,
+      name: escapeHtml(name),
       description: '',
       descriptionformat: 1,
       location: '',
@@ -618,7 +635,7 @@ export class MoodleSim extends SimBase {
       eventcount: null,
       component: `mod_${modulename}`,
       modulename,
-      activityname: m.name,
+      activityname: escapeHtml(m.name),
       activitystr: modulename === 'assign' ? 'Assignment is due' : 'Quiz closes',
       instance: m.id - 5000,
       eventtype,
@@ -637,7 +654,7 @@ export class MoodleSim extends SimBase {
       },
       course: {
         id: course.id,
-        fullname: course.fullname,
+        fullname: escapeHtml(course.fullname),
         shortname: course.shortname,
         idnumber: '',
         summary: '',
@@ -648,7 +665,7 @@ export class MoodleSim extends SimBase {
         showactivitydates: true,
         showcompletionconditions: null,
         pdfexportfont: '',
-        fullnamedisplay: course.fullname,
+        fullnamedisplay: escapeHtml(course.fullname),
         viewurl: `${this.base}/course/view.php?id=${course.id}`,
         coursecategory: 'PGDM 2025',
       },
@@ -747,7 +764,7 @@ ${f ? `<a href="${this.fileUrl(m, f)}">Open the protected viewer</a>` : ''}`,
         );
       }
       case 'assign':
-        return html(this.page(s, title, `${head}${this.assignBody(m)}`));
+        return html(this.page(s, title, `${head}${this.assignBody(m, course)}`));
       case 'url':
         return html(
           this.page(
@@ -785,12 +802,13 @@ ${f ? `<a href="${this.fileUrl(m, f)}">Open the protected viewer</a>` : ''}`,
     }
   }
 
-  private assignBody(m: DemoModule): string {
+  private assignBody(m: DemoModule, course: DemoMoodleCourse): string {
     const a = m.assign;
     if (!a) return '';
     const opened = new Date(a.due.getTime() - 14 * 86400_000);
+    // Before anything is handed in, the status cell carries no status class.
     const status = {
-      new: ['submissionstatusnew', 'No submissions have been made yet'],
+      new: ['', 'No submissions have been made yet'],
       draft: ['submissionstatusdraft', 'Draft (not submitted)'],
       submitted: ['submissionstatussubmitted', 'Submitted for grading'],
       graded: ['submissionstatussubmitted', 'Submitted for grading'],
@@ -809,10 +827,10 @@ ${f ? `<a href="${this.fileUrl(m, f)}">Open the protected viewer</a>` : ''}`,
           : 'Assignment is overdue';
     return `<div class="activity-header" data-for="page-activity-header"><div data-region="activity-dates" class="activity-dates">
 <div><strong>Opened:</strong> ${moodleDateTime(opened)}</div>
-<div><strong>Due:</strong> ${moodleDateTime(a.due)}</div></div></div>
+${course.hidesDueDates ? '' : `<div><strong>Due:</strong> ${moodleDateTime(a.due)}</div>`}</div></div>
 <div class="submissionstatustable"><h3>Submission status</h3>
 <div class="box boxaligncenter submissionsummarytable"><table class="generaltable table-bordered"><tbody>
-<tr><th class="cell c0">Submission status</th><td class="${status[0]} cell c1 lastcol">${status[1]}</td></tr>
+<tr><th class="cell c0">Submission status</th><td class="${status[0] ? `${status[0]} ` : ''}cell c1 lastcol">${status[1]}</td></tr>
 <tr><th class="cell c0">Grading status</th>${grading}</tr>
 <tr><th class="cell c0">Time remaining</th><td class="timeremaining cell c1 lastcol">${left}</td></tr>
 </tbody></table></div></div>`;
@@ -867,7 +885,9 @@ ${f ? `<a href="${this.fileUrl(m, f)}">Open the protected viewer</a>` : ''}`,
           .map((m) =>
             m.userVisible === false
               ? `<li class="activity dimmed">${escapeHtml(m.name)} <span class="badge">Restricted</span></li>`
-              : `<li class="activity ${m.module}"><a href="${this.moduleUrl(m)}">${escapeHtml(m.name)}</a></li>`,
+              : m.module === 'label'
+                ? `<li class="activity label"><div class="contentwithoutlink">${escapeHtml(m.name)}</div></li>`
+                : `<li class="activity ${m.module}"><a href="${this.moduleUrl(m)}">${escapeHtml(m.name)}</a></li>`,
           )
           .join('');
         return items
@@ -935,6 +955,14 @@ input{display:block;width:100%;padding:8px;margin:4px 0 10px;border:1px solid #8
     return undefined;
   }
 }
+
+/** The web-service methods the site answers. */
+const WS_METHODS = new Set([
+  'core_session_touch',
+  'core_course_get_enrolled_courses_by_timeline_classification',
+  'core_courseformat_get_state',
+  'core_calendar_get_action_events_by_timesort',
+]);
 
 const MODNAMES: Record<string, string> = {
   resource: 'File',

@@ -79,7 +79,12 @@ describe('the Moodle client on the phone', () => {
     );
     for (const item of sections.flatMap((s) => s.items)) {
       const m = first.sections.flatMap((s) => s.modules).find((x) => x.id === item.id)!;
-      expect([item.name, item.module, item.available]).toEqual([m.name, m.module, m.userVisible !== false]);
+      // A label links nowhere, so it cannot be opened.
+      expect([item.name, item.module, item.available]).toEqual([
+        m.name,
+        m.module,
+        m.userVisible !== false && m.module !== 'label',
+      ]);
     }
 
     const deadlines = await moodle.deadlines();
@@ -121,11 +126,18 @@ describe('the Moodle client on the phone', () => {
     };
     const states = moodle.assigns;
     for (const item of assigns) {
+      const course = sims.moodle.courses.find((c) =>
+        c.sections.some((s) => s.modules.some((m) => m.id === item.id)),
+      )!;
       const served = modules.find((m) => m.id === item.id)!.assign!;
       const info = states.get(item.id)!;
       expect([info.status, info.graded]).toEqual(wanted[served.state]);
-      expect(info.due?.getTime()).toBe(Math.floor(served.due.getTime() / 60_000) * 60_000);
+      // A course that hides its dates shows no "Due:" line, so no due time is read.
+      expect(info.due?.getTime()).toBe(
+        course.hidesDueDates ? undefined : Math.floor(served.due.getTime() / 60_000) * 60_000,
+      );
     }
+    expect(sims.moodle.courses.some((c) => c.hidesDueDates)).toBe(true);
 
     const pageReads = () =>
       sims.moodle.server.requests().filter((r) => r.url.startsWith('/mod/assign/')).length;

@@ -19,6 +19,7 @@ import {
   linkId,
   parseAssign,
   parseState,
+  siteName,
   type MoodleSection,
 } from './moodle';
 
@@ -520,6 +521,50 @@ describe('courses, sections and deadlines with their caches', () => {
   ])('has no cached deadlines with %s', (_name, text) => {
     void prefs.setString('m_deadlines', text);
     expect(new Moodle(prefs).cachedDeadlines).toBeNull();
+  });
+});
+
+describe('names as the site escapes them', () => {
+  it.each([
+    ['Q&amp;A &lt;draft&gt;', 'Q&A <draft>'],
+    ['&amp;lt; stays escaped once', '&lt; stays escaped once'],
+    ['Little&#39;s law &#x2013; &quot;flow&quot;', 'Little\'s law \u2013 "flow"'],
+    ['A &unknown; &#0; &#xD800; stays', 'A &unknown; &#0; &#xD800; stays'],
+  ])('reads %j as %j', (sent, shown) => {
+    expect(siteName(sent)).toBe(shown);
+  });
+
+  it('decodes course names, section titles, module names and deadline names and courses', async () => {
+    const escaped = 'Law &amp; Ethics &lt;A&gt;';
+    const plain = 'Law & Ethics <A>';
+    const due = Math.floor(FAKE_NOW_MS / 1000) + 3600;
+    answers = [
+      { error: false, data: { courses: [{ id: 4, fullname: escaped }] } },
+      {
+        error: false,
+        data: state(
+          [{ title: `Week 1: ${escaped}`, cmlist: ['11'] }],
+          [{ id: 11, name: `Q&amp;A on ${escaped}`, module: 'forum', url: 'u11' }],
+        ),
+      },
+      {
+        error: false,
+        data: {
+          events: [
+            { id: 9011, name: `Essay &amp;amp; notes is due`, timesort: due, course: { fullname: escaped } },
+          ],
+        },
+      },
+    ];
+    const m = new Moodle(prefs);
+    expect(await m.courses()).toEqual([{ id: 4, fullname: plain }]);
+    const sections = await m.sections(4);
+    expect([sections[0]!.title, sections[0]!.items[0]!.name]).toEqual([
+      `Week 1: ${plain}`,
+      `Q&A on ${plain}`,
+    ]);
+    expect((await m.deadlines()).map((d) => [d.name, d.course])).toEqual([['Essay &amp; notes', plain]]);
+    expect([m.cachedCourses?.[0]?.fullname, m.cachedDeadlines?.[0]?.course]).toEqual([plain, plain]);
   });
 });
 

@@ -183,6 +183,23 @@ function _needIntValue(v: unknown): number {
   return v;
 }
 
+const _ENTITY = /&(?:(amp|lt|gt|quot|apos)|#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6}));/g;
+const _NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/**
+ * A name as the site sends it, HTML-escaped, in plain text: its entities decoded in one pass,
+ * so "&amp;lt;" stays "&lt;". A number that is not a character stays as written.
+ */
+export function siteName(v: unknown): string {
+  return textOf(v).replace(_ENTITY, (whole, named: string | undefined, dec?: string, hex?: string) => {
+    if (named) return _NAMED[named] ?? whole;
+    const code = dec !== undefined ? Number(dec) : parseInt(hex ?? '', 16);
+    return code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff)
+      ? String.fromCodePoint(code)
+      : whole;
+  });
+}
+
 /** The course-state JSON text of the web service as the sections of the course page. */
 export function parseState(text: string): MoodleSection[] {
   const state = needObject(JSON.parse(text));
@@ -202,14 +219,14 @@ export function parseState(text: string): MoodleSection[] {
       items.push(
         new MoodleItem(
           needInt(textOf(m.id)),
-          textOf(m.name),
+          siteName(m.name),
           textOf(m.module === undefined || m.module === null ? m.modname : m.module),
           url,
           m.uservisible === false ? false : url !== '',
         ),
       );
     }
-    if (items.length > 0) out.push({ title: textOf(section.title), items });
+    if (items.length > 0) out.push({ title: siteName(section.title), items });
   }
   return out;
 }
@@ -333,7 +350,7 @@ export class Moodle {
   _courses(text: string): MoodleCourse[] {
     return _needArray(JSON.parse(text), 'course').map((c) => {
       const o = needObject(c);
-      return { id: _needIntValue(o.id), fullname: textOf(o.fullname) };
+      return { id: _needIntValue(o.id), fullname: siteName(o.fullname) };
     });
   }
 
@@ -398,9 +415,9 @@ export class Moodle {
       const o = needObject(e);
       return {
         id: _needIntValue(o.id),
-        name: textOf(o.name).replace(/ is due$/, ''),
+        name: siteName(o.name).replace(/ is due$/, ''),
         due: new Date(_needIntValue(o.timesort) * 1000),
-        course: textOf(_inner(o.course, 'fullname')),
+        course: siteName(_inner(o.course, 'fullname')),
         url: textOf(o.url),
       };
     });
