@@ -91,4 +91,46 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The shared helpers stand below everything else of the app.
+    files: ['src/shared/**/*.ts'],
+    ignores: ['src/shared/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nodePaths,
+          patterns: [
+            {
+              group: ['node:*', '**/device/**', '**/sim/**', '../*', 'react', 'react-dom'],
+              message: 'shared helpers import nothing of the app',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The phone stands beside the app: it shares the platform contracts and the helpers, never the app's own code.
+    files: ['device/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/src/services/**',
+                '**/src/ui/**',
+                '**/src/moodle/**',
+                '**/src/background/**',
+                '**/src/records/**',
+              ],
+              message: 'the device host uses only src/platform and src/shared',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

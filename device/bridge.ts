@@ -7,7 +7,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BridgeValue } from '../src/platform/bridge';
 import type { PrefValue } from '../src/platform/prefs';
-import { PlatformError } from '../src/platform/rpc_protocol';
+import { PlatformError } from '../src/shared/errors';
 import type { CookieStore } from './cookies';
 import type { Phone } from './phone';
 import { readIfExists, removeLeftovers, setAsideCorrupt, writeFileAtomic } from './prefs_store';

@@ -3,8 +3,7 @@
 // and the app draws its first frame itself.
 
 import { pathToFileURL } from 'node:url';
-import type { HelloReply } from '../src/platform/remote';
-import type { FirstFrame } from '../src/ui/first_frame';
+import type { FirstFrame, HelloReply } from '../src/platform/remote';
 
 export type { FirstFrame };
 

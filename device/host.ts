@@ -13,22 +13,18 @@ import type { Http, HttpClient, HttpClientOptions, HttpRequest, HttpResponse } f
 import type { LifecycleState } from '../src/platform/lifecycle';
 import type { PrefChange } from '../src/platform/prefs';
 import type { HelloReply, PhoneLook, RemoteResponseHead } from '../src/platform/remote';
-import { PlatformError } from '../src/platform/rpc_protocol';
-import { NetError } from '../src/shared/errors';
+import { PlatformError, NetError } from '../src/shared/errors';
 import { Bridge } from './bridge';
 import { CookieStore } from './cookies';
 import { FileCredentialStore } from './credentials';
 import { createFiles } from './files';
 import { FirstFrames, loadFirstFrame } from './first_frame';
 import { createHttp } from './http';
-import { Phone } from './phone';
-import type { PhoneState } from './phone';
+import { Phone, type PhoneState } from './phone';
 import { plugins } from './plugins';
 import { PrefsFileStore, privateDir } from './prefs_store';
-import { RpcHub, exposeObject } from './rpc';
-import type { Peer } from './rpc';
-import { startServer } from './server';
-import type { HostServer } from './server';
+import { RpcHub, exposeObject, type Peer } from './rpc';
+import { startServer, type HostServer } from './server';
 import type { HostSettings } from './settings';
 
 /** What a facility of the device host gets to build on. */

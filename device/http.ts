@@ -9,7 +9,7 @@ import { Socket, isIP, type LookupFunction } from 'node:net';
 import { rootCertificates } from 'node:tls';
 import { Agent, buildConnector, errors, type Dispatcher } from 'undici';
 import type { Http, HttpClient, HttpClientOptions, HttpRequest, HttpResponse } from '../src/platform/http';
-import { NetError, type NetKind } from '../src/shared/errors';
+import { NetError, netKindOf, type NetKind } from '../src/shared/errors';
 import { confinePath, writeNoFollow } from './files';
 
 export interface HttpSettings {
@@ -21,51 +21,15 @@ export interface HttpSettings {
   saveRoot?: string;
 }
 
-const _socketCodes = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ECONNABORTED',
-  'EPIPE',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EAI_FAIL',
-  'EAI_NODATA',
-  'EAI_NONAME',
-  'EHOSTUNREACH',
-  'EHOSTDOWN',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'EADDRNOTAVAIL',
-  'ERR_SOCKET_CLOSED',
-  'UND_ERR_SOCKET',
-]);
-const _timeoutCodes = new Set([
-  'UND_ERR_CONNECT_TIMEOUT',
-  'UND_ERR_HEADERS_TIMEOUT',
-  'UND_ERR_BODY_TIMEOUT',
-  'ETIMEDOUT',
-]);
-const _protocolCodes = new Set([
-  'UND_ERR_HEADERS_OVERFLOW',
-  'UND_ERR_RES_CONTENT_LENGTH_MISMATCH',
-  'UND_ERR_RES_EXCEEDED_MAX_SIZE',
-  'UND_ERR_INFO',
-]);
-// OpenSSL's certificate verification results as Node reports them.
-const _certCode =
-  /^(CERT_|UNABLE_TO_|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|HOSTNAME_MISMATCH|INVALID_CA|INVALID_PURPOSE|PATH_LENGTH_EXCEEDED|ERR_TLS_|ERR_SSL_|ERR_OSSL_)/;
-
+/** The kind of a transport failure by the codes on it and on its causes. */
 function _kindOf(e: unknown, depth = 0): NetKind | null {
   if (depth > 5 || typeof e !== 'object' || e === null) return null;
-  const err = e as { code?: unknown; name?: unknown; message?: unknown; cause?: unknown; errors?: unknown };
+  const err = e as { code?: unknown; name?: unknown; cause?: unknown; errors?: unknown };
   const code = typeof err.code === 'string' ? err.code : '';
-  const name = typeof err.name === 'string' ? err.name : '';
-  const message = typeof err.message === 'string' ? err.message : '';
-  if (_certCode.test(code) || /before secure TLS connection|SSL routines|certificate/i.test(message))
-    return 'tls';
-  if (code === 'EPROTO') return 'tls';
-  if (_timeoutCodes.has(code)) return 'timeout';
-  if (code.startsWith('HPE_') || _protocolCodes.has(code) || name === 'HTTPParserError') return 'protocol';
+  const own = netKindOf(code);
+  if (own && own !== 'socket') return own;
+  // llhttp's parse failures carry their code on the cause; the wrapper is named for it.
+  if (err.name === 'HTTPParserError') return 'protocol';
   const inner = _kindOf(err.cause, depth + 1);
   if (inner) return inner;
   if (Array.isArray(err.errors)) {
@@ -74,8 +38,23 @@ function _kindOf(e: unknown, depth = 0): NetKind | null {
       if (k) return k;
     }
   }
-  if (_socketCodes.has(code)) return 'socket';
-  return null;
+  return own;
+}
+
+/** The first system error code on a failure or its causes. */
+function _codeOf(e: unknown, depth = 0): string {
+  if (depth > 5 || typeof e !== 'object' || e === null) return '';
+  const err = e as { code?: unknown; cause?: unknown; errors?: unknown };
+  if (typeof err.code === 'string' && netKindOf(err.code)) return err.code;
+  const inner = _codeOf(err.cause, depth + 1);
+  if (inner) return inner;
+  if (Array.isArray(err.errors)) {
+    for (const x of err.errors) {
+      const c = _codeOf(x, depth + 1);
+      if (c) return c;
+    }
+  }
+  return typeof err.code === 'string' ? err.code : '';
 }
 
 /** Any failure of the transport as a NetError of its kind; a NetError passes unchanged. */
@@ -84,8 +63,8 @@ export function toNetError(e: unknown): NetError {
   const kind = _kindOf(e) ?? 'other';
   const err = e as { code?: unknown; message?: unknown };
   const text = typeof err?.message === 'string' && err.message !== '' ? err.message : String(e);
-  const code = typeof err?.code === 'string' ? err.code : '';
-  return new NetError(kind, code && !text.includes(code) ? `${code}: ${text}` : text);
+  const own = typeof err?.code === 'string' ? err.code : '';
+  return new NetError(kind, own && !text.includes(own) ? `${own}: ${text}` : text, _codeOf(e));
 }
 
 function _fixedLookup(address: string): LookupFunction {

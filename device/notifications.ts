@@ -10,8 +10,8 @@ import type {
   ShownNotification,
 } from '../src/platform/notifications';
 import type { PushMessage } from '../src/platform/push';
-import { PlatformError } from '../src/platform/rpc_protocol';
-import { zonedInstant } from '../src/services/notify';
+import { PlatformError } from '../src/shared/errors';
+import { zonedInstant } from '../src/shared/dates';
 import type { HostContext } from './host';
 import { privateDir, readIfExists, removeLeftovers, setAsideCorrupt, writeFileAtomic } from './prefs_store';
 

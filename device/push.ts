@@ -6,7 +6,7 @@
 
 import { join } from 'node:path';
 import type { PushMessage } from '../src/platform/push';
-import { PlatformError } from '../src/platform/rpc_protocol';
+import { PlatformError } from '../src/shared/errors';
 import { appEntries, runAppEntry } from './app_entries';
 import type { HostContext } from './host';
 import { notificationServiceOf } from './notifications';

@@ -8,8 +8,7 @@ import { join } from 'node:path';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { WebSocket } from 'ws';
 import type { PushMessage } from '../src/platform/push';
-import { PlatformError } from '../src/platform/rpc_protocol';
-import { NetError } from '../src/shared/errors';
+import { PlatformError, NetError } from '../src/shared/errors';
 import { mappedLookup } from './http';
 import { readIfExists, writeFileAtomic } from './prefs_store';
 

@@ -3,10 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { RpcClient, webSocketChannel } from '../src/platform/rpc_client';
-import { PlatformError } from '../src/platform/rpc_protocol';
-import { AppException, NetError } from '../src/shared/errors';
-import { RpcHub, portChannel, wsChannel } from './rpc';
-import type { Peer } from './rpc';
+import { PlatformError, AppException, NetError } from '../src/shared/errors';
+import { RpcHub, portChannel, wsChannel, type Peer } from './rpc';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -38,17 +38,18 @@
 //   RpcClient (src/platform/rpc_client.ts). device/contexts.ts does all of it: `runInWorker`
 //   on the device host's side, `workerJob` in the worker's entry module.
 
-import { MessageChannel } from 'node:worker_threads';
-import type { MessagePort } from 'node:worker_threads';
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import type { WebSocket } from 'ws';
 import {
-  PlatformError,
   checkMessage,
   decodeFrame,
   encodeFrame,
   errorToData,
+  type MessageDuplex,
+  type RpcCall,
+  type RpcMessage,
 } from '../src/platform/rpc_protocol';
-import type { MessageDuplex, RpcCall, RpcMessage } from '../src/platform/rpc_protocol';
+import { PlatformError } from '../src/shared/errors';
 
 export type PeerRole = 'app' | 'panel';
 

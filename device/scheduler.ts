@@ -8,10 +8,9 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { NetworkCondition } from '../src/platform/scheduler';
-import { PlatformError } from '../src/platform/rpc_protocol';
+import { PlatformError } from '../src/shared/errors';
 import { appEntries, type AppEntry } from './app_entries';
-import { ContextTimedOut, runBackgroundContext } from './contexts';
-import type { WorkerRun } from './contexts';
+import { ContextTimedOut, runBackgroundContext, type WorkerRun } from './contexts';
 import type { HostContext } from './host';
 import type { NetworkState } from './phone';
 import { readIfExists, removeLeftovers, setAsideCorrupt, writeFileAtomic } from './prefs_store';

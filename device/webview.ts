@@ -5,14 +5,11 @@
 // back as input events. What the student types goes to the page and nowhere else.
 
 import { brotliDecompressSync, gunzipSync, inflateRawSync, inflateSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { Cookie } from 'tough-cookie';
 import type { Http, HttpClient } from '../src/platform/http';
-import type { WebViewFrame } from '../src/platform/webview';
-import { webViewKeys } from '../src/platform/webview';
-import { PlatformError } from '../src/platform/rpc_protocol';
-import { NetError } from '../src/shared/errors';
+import { type WebViewFrame, webViewKeys } from '../src/platform/webview';
+import { PlatformError, NetError } from '../src/shared/errors';
 import type { CookieChange } from './cookies';
 import type { HostContext } from './host';
 import type { Peer } from './rpc';

@@ -8,7 +8,7 @@ import { Moodle, type MoodleItem } from '../src/moodle/moodle';
 import { setDevice } from '../src/platform/current';
 import { openRemoteDevice, type RemoteDevice } from '../src/platform/remote';
 import type { RpcClient } from '../src/platform/rpc_client';
-import { NotSignedIn } from '../src/services/net';
+import { NotSignedIn } from '../src/shared/errors';
 import { startSims, type Sims } from '../sim/start';
 import { SimClient, microsoftSignIn } from '../sim/test_http';
 import { connectClient, startTestHost, type TestHost } from './support/host';

@@ -7,7 +7,7 @@ import { Moodle, MoodleItem, type MoodleSection } from '../src/moodle/moodle';
 import { setDevice } from '../src/platform/current';
 import { openRemoteDevice, type RemoteDevice } from '../src/platform/remote';
 import type { RpcClient } from '../src/platform/rpc_client';
-import { NotSignedIn } from '../src/services/net';
+import { NotSignedIn } from '../src/shared/errors';
 import type { DemoModule, DemoMoodleCourse } from '../sim/demo';
 import { startSims, type Sims } from '../sim/start';
 import { SimClient, microsoftSignIn } from '../sim/test_http';

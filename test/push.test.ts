@@ -8,7 +8,7 @@ import { setDevice } from '../src/platform/current';
 import { openRemoteDevice, type RemoteDevice } from '../src/platform/remote';
 import type { RpcClient } from '../src/platform/rpc_client';
 import { inboxItems } from '../src/records/inbox';
-import { installId } from '../src/services/log';
+import { installId } from '../src/services/backend';
 import { notificationTaps, resetNotifications } from '../src/services/notify';
 import { initPush, pushArrived, resetPush } from '../src/services/push';
 import { startSims, type Sims } from '../sim/start';

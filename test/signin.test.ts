@@ -4,21 +4,16 @@
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDevice } from '../src/platform/current';
-import { openRemoteDevice } from '../src/platform/remote';
-import type { RemoteDevice } from '../src/platform/remote';
+import { openRemoteDevice, type RemoteDevice } from '../src/platform/remote';
 import type { RpcClient } from '../src/platform/rpc_client';
 import type { WebViewFrame } from '../src/platform/webview';
-import { NotSignedIn } from '../src/services/net';
-import { Session } from '../src/services/session';
-import type { SessionState } from '../src/services/session';
+import { NotSignedIn, NetError } from '../src/shared/errors';
+import { Session, type SessionState } from '../src/services/session';
 import { siteApi } from '../src/services/site';
 import { Store } from '../src/services/store';
-import { NetError } from '../src/shared/errors';
 import { START_PATH, SUMMARY_PATH } from '../sim/attendance';
-import { startSims } from '../sim/start';
-import type { Sims } from '../sim/start';
-import { connectClient, startTestHost } from './support/host';
-import type { TestHost } from './support/host';
+import { startSims, type Sims } from '../sim/start';
+import { connectClient, startTestHost, type TestHost } from './support/host';
 
 const chromiumPath = process.env.TALLO_CHROMIUM ?? '/usr/bin/chromium';
 const summary = 'api/student-dashboard.php?action=summary';

@@ -11,7 +11,7 @@ import { setDevice } from '../src/platform/current';
 import { MemoryBridge, fakeDevice } from '../src/platform/fake';
 import { PrefsCache, type PrefsBackend } from '../src/platform/prefs';
 import { fflateZip } from '../src/platform/zip_fflate';
-import { NotSignedIn } from '../src/services/net';
+import { NotSignedIn } from '../src/shared/errors';
 import { siteApi } from '../src/services/site';
 import { Store } from '../src/services/store';
 

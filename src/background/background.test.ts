@@ -2,8 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NotificationService, localNotifications } from '../../device/notifications';
-import type { NotificationPhone } from '../../device/notifications';
+import { NotificationService, localNotifications, type NotificationPhone } from '../../device/notifications';
 import { FixedClock } from '../platform/clock';
 import { MemoryCredentialStore } from '../platform/credentials';
 import { setDevice } from '../platform/current';
@@ -16,7 +15,7 @@ import { Course } from '../records/planner';
 import { FakeHttp, refused, type FakeOutcome } from '../services/maker_fake';
 import { resetNotifications } from '../services/notify';
 import { Store } from '../services/store';
-import { ClassSlot, Snapshot, type ClassSlotFields } from '../services/summary';
+import { ClassSlot, Snapshot, type ClassSlotFields } from '../records/snapshot';
 import { NetError } from '../shared/errors';
 import { AssignInfo, Moodle, MoodleItem, type MoodleSection } from '../moodle/moodle';
 import {
@@ -988,7 +987,7 @@ describe('checkMoodle', () => {
     const broken = { ...client(two, []), sections: () => Promise.reject(new Error('state unreadable')) };
     await checkMoodle(store, broken);
     expect(prefs.getStringList('m_dl_ids')).toEqual([]);
-    const { NotSignedIn } = await import('../services/net');
+    const { NotSignedIn } = await import('../shared/errors');
     const lost = { ...client(two, []), sections: () => Promise.reject(new NotSignedIn()) };
     await expect(checkMoodle(store, lost)).rejects.toBeInstanceOf(NotSignedIn);
   });

@@ -35,16 +35,18 @@ import { classChanges, comingClasses, decodeSeen, encodeSeen } from '../records/
 import { examReminders, publishedExamReminders } from '../records/exams';
 import { dishReminders } from '../records/menu';
 import { classes, statusText, type Course } from '../records/planner';
-import { readInt, type SheetClass } from '../records/sheet';
+import { type SheetClass } from '../records/sheet';
+import { readInt } from '../shared/json';
 import { dayOf, localIso, shortDate } from '../shared/dates';
 import { pullCalendar, pullExams, pullMenu, pullNotices, pullTimetable } from '../services/backend';
 import { refreshWidget, writeCalendar, type CalendarRow } from '../services/cookie_bridge';
 import { errorLine, flushLogs, logEvent } from '../services/log';
-import { NotSignedIn } from '../services/net';
-import { notify, scheduleReminders, type Reminder } from '../services/notify';
+import { NotSignedIn } from '../shared/errors';
+import { notify, scheduleReminders } from '../services/notify';
+import { type Reminder } from '../records/reminder';
 import { siteApi } from '../services/site';
 import { Store } from '../services/store';
-import type { ClassSlot, Snapshot } from '../services/summary';
+import type { ClassSlot, Snapshot } from '../records/snapshot';
 import { announceUpdate } from '../services/update';
 
 export type { Deadline };

@@ -5,7 +5,6 @@ import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'r
 import type { OpenResult } from '../platform/open_file';
 import { PdfView } from '../platform/pdf_view';
 import { PictureView } from '../platform/picture_view';
-import { isNetError } from '../shared/errors';
 import { AppBar, Scaffold } from '../ui/kit/bars';
 import { useTheme } from '../ui/kit/context';
 import { FilledButton, IconButton } from '../ui/kit/controls';
@@ -13,28 +12,6 @@ import { useViewContext, type ViewContext } from '../ui/kit/root';
 import { ViewState } from '../ui/kit/view_state';
 import { mutedOf } from '../ui/tallo_ui';
 import { textCss } from '../ui/theme';
-
-/**
- * The sentence a screen shows for a failure. Socket and protocol failures read "No connection";
- * a failure raised with a message reads as that message. Failures that carry no sentence for
- * the student (a time-out, a reply that does not parse) get a plain one. Never fails.
- */
-export function errorText(failure: unknown): string {
-  try {
-    if (isNetError(failure)) {
-      if (failure.kind === 'socket' || failure.kind === 'protocol') return 'No connection';
-      if (failure.kind === 'timeout') return 'The connection timed out';
-      if (failure.kind === 'tls') return 'A secure connection could not be made';
-    }
-    // A reply that could not be read surfaces as a parse or shape failure of the reader.
-    if (failure instanceof SyntaxError || failure instanceof TypeError) return 'The reply could not be read';
-    const raw = failure instanceof Error ? failure.message : String(failure).replace('Exception: ', '');
-    const text = raw.replace(/\s+/g, ' ').trim();
-    return text === '' ? 'Something went wrong' : text;
-  } catch {
-    return 'Something went wrong';
-  }
-}
 
 // ---- Opening a saved file ----
 

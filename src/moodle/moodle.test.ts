@@ -1,5 +1,4 @@
-import { createServer } from 'node:http';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHttp } from '../../device/http';
@@ -8,7 +7,7 @@ import { setDevice } from '../platform/current';
 import { FAKE_NOW_MS, MemoryBridge, MemoryFiles, fakeConfig, fakeDevice } from '../platform/fake';
 import { memoryPrefs, type PrefsCache } from '../platform/prefs';
 import { localIso } from '../shared/dates';
-import { NotSignedIn } from '../services/net';
+import { NotSignedIn, UnreadableReply } from '../shared/errors';
 import {
   AssignInfo,
   Moodle,
@@ -222,12 +221,12 @@ describe('the session key and the web service', () => {
   });
 
   it.each([
-    ['a reply that is not JSON', '<br><b>Warning</b>', SyntaxError],
-    ['an empty array', '[]', TypeError],
-    ['a first element that is not an object', '[3]', TypeError],
-  ])('passes on the failure of %s', async (_name, answer, kind) => {
+    ['a reply that is not JSON', '<br><b>Warning</b>'],
+    ['an empty array', '[]'],
+    ['a first element that is not an object', '[3]'],
+  ])('fails on %s as a reply that cannot be read', async (_name, answer) => {
     answers = [answer];
-    expect(await failure(new Moodle(prefs).touch())).toBeInstanceOf(kind);
+    expect(await failure(new Moodle(prefs).touch())).toBeInstanceOf(UnreadableReply);
   });
 
   it('fails with "Could not read the Moodle session" when the dashboard holds no key', async () => {

@@ -6,10 +6,10 @@
 import { now } from '../platform/clock';
 import { device } from '../platform/current';
 import type { Prefs } from '../platform/prefs';
-import { needInt, needObject, readInt, textOf } from '../records/sheet';
+import { needInt, needObject, parseJson, readInt, textOf } from '../shared/json';
 import { localIso, parseLocal } from '../shared/dates';
-import { AppException } from '../shared/errors';
-import { NotSignedIn, httpSend, type HttpReply } from '../services/net';
+import { AppException, UnreadableReply, NotSignedIn } from '../shared/errors';
+import { httpSend, type HttpReply } from '../services/net';
 import { httpSsoMoodle, insideMoodle, moodleUrl } from '../services/site';
 
 // ---- Data ----
@@ -162,7 +162,7 @@ export function linkId(url: string): number | null {
 /** An array member, absent or null counting as empty; anything else that is not an array fails. */
 function _list(v: unknown): unknown[] {
   if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) throw new TypeError('not a list');
+  if (!Array.isArray(v)) throw new UnreadableReply('not a list');
   return v;
 }
 
@@ -174,12 +174,12 @@ function _inner(v: unknown, key: string): unknown {
 }
 
 function _needArray(v: unknown, what: string): unknown[] {
-  if (!Array.isArray(v)) throw new TypeError(`The reply has no ${what} list`);
+  if (!Array.isArray(v)) throw new UnreadableReply(`The reply has no ${what} list`);
   return v;
 }
 
 function _needIntValue(v: unknown): number {
-  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new TypeError('not an integer');
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new UnreadableReply('not an integer');
   return v;
 }
 
@@ -202,7 +202,7 @@ export function siteName(v: unknown): string {
 
 /** The course-state JSON text of the web service as the sections of the course page. */
 export function parseState(text: string): MoodleSection[] {
-  const state = needObject(JSON.parse(text));
+  const state = needObject(parseJson(text));
   const modules = new Map<string, Record<string, unknown>>();
   for (const cm of _list(state.cm)) {
     const o = needObject(cm);
@@ -297,7 +297,7 @@ export class Moodle {
     );
     const body = JSON.stringify([{ index: 0, methodname: method, args }]);
     const reply = await httpSend(url, { jsonBody: body });
-    let value: unknown = JSON.parse(await reply.text());
+    let value: unknown = parseJson(await reply.text());
     if (Array.isArray(value)) value = value[0];
     const element = needObject(value);
     if (element.error === true || typeof element.error === 'string') {
@@ -348,7 +348,7 @@ export class Moodle {
   }
 
   _courses(text: string): MoodleCourse[] {
-    return _needArray(JSON.parse(text), 'course').map((c) => {
+    return _needArray(parseJson(text), 'course').map((c) => {
       const o = needObject(c);
       return { id: _needIntValue(o.id), fullname: siteName(o.fullname) };
     });
@@ -369,7 +369,7 @@ export class Moodle {
 
   async sections(courseId: number): Promise<MoodleSection[]> {
     const data = await this._ajax('core_courseformat_get_state', { courseid: courseId });
-    if (typeof data !== 'string') throw new TypeError('The course state is not a text');
+    if (typeof data !== 'string') throw new UnreadableReply('The course state is not a text');
     const sections = parseState(data);
     await this.prefs.setString(`m_state_${courseId}`, data);
     return sections;
@@ -411,7 +411,7 @@ export class Moodle {
   }
 
   _deadlines(text: string): Deadline[] {
-    return _needArray(JSON.parse(text), 'event').map((e) => {
+    return _needArray(parseJson(text), 'event').map((e) => {
       const o = needObject(e);
       return {
         id: _needIntValue(o.id),
@@ -483,7 +483,7 @@ export class Moodle {
     const out = new Map<number, AssignInfo>();
     if (text === undefined) return out;
     try {
-      for (const [k, v] of Object.entries(needObject(JSON.parse(text))))
+      for (const [k, v] of Object.entries(needObject(parseJson(text))))
         out.set(needInt(k), AssignInfo.fromJson(v));
       return out;
     } catch {

@@ -4,9 +4,8 @@
 
 import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { now } from '../platform/clock';
-import { NotSignedIn } from '../services/net';
+import { NotSignedIn, AppException, errorText } from '../shared/errors';
 import { shortDate } from '../shared/dates';
-import { AppException } from '../shared/errors';
 import { css, type Color } from '../ui/kit/color';
 import { useTheme } from '../ui/kit/context';
 import {
@@ -44,7 +43,7 @@ import {
 import type { WebViewController } from '../platform/webview';
 import { WebViewView } from '../platform/webview_view';
 import { AppBar, Scaffold } from '../ui/kit/bars';
-import { errorText, openFile } from './file_view';
+import { openFile } from './file_view';
 import { ViewState } from '../ui/kit/view_state';
 import {
   linkId,

@@ -9,10 +9,9 @@ import { MemoryCredentialStore } from './credentials';
 import type { Device } from './device';
 import type { FileStat, Files } from './files';
 import type { Brightness, Lifecycle, LifecycleState } from './lifecycle';
-import { memoryPrefs } from './prefs';
-import type { Prefs } from './prefs';
+import { memoryPrefs, type Prefs } from './prefs';
 import { cryptoRandom, unavailable } from './remote';
-import { PlatformError } from './rpc_protocol';
+import { PlatformError } from '../shared/errors';
 
 export { cryptoRandom, unavailable };
 

@@ -10,9 +10,8 @@ import type { Device } from './device';
 import type { Files, Random } from './files';
 import type { Http, HttpClient, HttpClientOptions, HttpRequest, HttpResponse } from './http';
 import type { Brightness, Lifecycle, LifecycleState } from './lifecycle';
-import { PrefsCache } from './prefs';
-import type { PrefChange, PrefValue } from './prefs';
-import { PlatformError } from './rpc_protocol';
+import { PrefsCache, type PrefChange, type PrefValue } from './prefs';
+import { PlatformError } from '../shared/errors';
 import type { RpcClient } from './rpc_client';
 import { remoteNotifications } from './notifications_remote';
 import { remotePush } from './push_remote';
@@ -34,6 +33,14 @@ export interface HelloReply {
   clockOffsetMs: number;
   phone: PhoneLook;
   prefs: Record<string, PrefValue>;
+}
+
+/** The app's first frame as the device host draws it into the app's page. */
+export interface FirstFrame {
+  /** Goes at the end of the page's head: the font faces and the page's colours. */
+  head: string;
+  /** The app's elements, for the page's root element. */
+  body: string;
 }
 
 /** The head of an answer; its body stays on the device host until read. */

@@ -2,8 +2,8 @@
 // the device host sends. Used by the browser (over a WebSocket) and by background contexts
 // (over a message port).
 
-import { PlatformError, decodeFrame, encodeFrame, errorFromData } from './rpc_protocol';
-import type { MessageDuplex, RpcMessage } from './rpc_protocol';
+import { decodeFrame, encodeFrame, errorFromData, type MessageDuplex, type RpcMessage } from './rpc_protocol';
+import { PlatformError } from '../shared/errors';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 

@@ -3,8 +3,7 @@
 // Calls carry a service and a method name; results and errors answer by id; events flow from
 // the device host to a context.
 
-import { AppException, NetError } from '../shared/errors';
-import type { NetKind } from '../shared/errors';
+import { AppException, NetError, PlatformError, UnreadableReply, type NetKind } from '../shared/errors';
 
 export interface RpcCall {
   t: 'call';
@@ -37,26 +36,13 @@ export type RpcMessage = RpcCall | RpcResult | RpcFailure | RpcEvent;
 
 /** A failure as it crosses the wire. */
 export interface RpcErrorData {
-  /** "Exception", "SocketException" (and the other NetError names), "PlatformException" or "Error". */
+  /** "Exception", "SocketException" (and the other NetError names), "FormatException", "PlatformException" or "Error". */
   name: string;
   message: string;
   /** Present for NetError. */
   kind?: NetKind;
-  /** Present for PlatformError. */
+  /** Present for PlatformError, and for a NetError with the system's error code. */
   code?: string;
-}
-
-/** A failure of the phone's side, with a short code (for example "no_email_app", "unavailable"). */
-export class PlatformError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = 'PlatformException';
-    this.code = code;
-  }
-  override toString(): string {
-    return `PlatformException(${this.code}, ${this.message})`;
-  }
 }
 
 /** A duplex message channel: one WebSocket or one message port. */
@@ -68,17 +54,20 @@ export interface MessageDuplex {
 }
 
 export function errorToData(e: unknown): RpcErrorData {
-  if (e instanceof NetError) return { name: e.name, message: e.message, kind: e.kind };
+  if (e instanceof NetError)
+    return { name: e.name, message: e.message, kind: e.kind, ...(e.code ? { code: e.code } : {}) };
   if (e instanceof PlatformError) return { name: e.name, message: e.message, code: e.code };
   if (e instanceof AppException) return { name: 'Exception', message: e.message };
+  if (e instanceof UnreadableReply) return { name: e.name, message: e.message };
   if (e instanceof Error) return { name: 'Error', message: e.message };
   return { name: 'Error', message: String(e) };
 }
 
 export function errorFromData(d: RpcErrorData): Error {
-  if (d.kind) return new NetError(d.kind, d.message);
+  if (d.kind) return new NetError(d.kind, d.message, d.code);
   if (d.code !== undefined) return new PlatformError(d.code, d.message);
   if (d.name === 'Exception') return new AppException(d.message);
+  if (d.name === 'FormatException') return new UnreadableReply(d.message);
   return new Error(d.message);
 }
 

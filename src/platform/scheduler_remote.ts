@@ -2,7 +2,7 @@
 // background run has a task to execute; its context adds `executeTask` itself.
 
 import type { RpcClient } from './rpc_client';
-import { PlatformError } from './rpc_protocol';
+import { PlatformError } from '../shared/errors';
 import type { Scheduler } from './scheduler';
 
 export function remoteScheduler(client: RpcClient): Scheduler {

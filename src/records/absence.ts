@@ -1,7 +1,6 @@
 // The attendance-correction e-mail: which classes may be disputed and the mail's text.
 
-// eslint-disable-next-line no-restricted-imports -- the snapshot and its slots are plain values
-import type { ClassSlot, Snapshot } from '../services/summary';
+import type { ClassSlot, Snapshot } from './snapshot';
 import { DAY_NAMES, MONTH_NAMES } from '../shared/dates';
 
 export interface Email {

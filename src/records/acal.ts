@@ -1,10 +1,10 @@
 // The term's academic calendar as the maker's server publishes it: the stored events, the
 // days without classes that feed the planner, and the reminders before holidays, breaks and exams.
 
-// eslint-disable-next-line no-restricted-imports -- the reminder record is a plain type shared with the scheduler
-import type { Reminder } from '../services/notify';
+import type { Reminder } from './reminder';
 import { dayNumber, dayOf, MONTH_ABBREVIATIONS, nextDay, parseLocal, sameDay } from '../shared/dates';
-import { textOf } from './sheet';
+import { textOf } from '../shared/json';
+import { UnreadableReply } from '../shared/errors';
 
 /** One calendar event; `from` and `to` are local midnights, `to` equal to `from` for one day. */
 export class TermEvent {
@@ -42,7 +42,7 @@ export function decodeCalendar(text: string | null | undefined): TermEvent[] {
     if (!Array.isArray(list)) return [];
     const events = list.map((e: unknown) => {
       if (typeof e !== 'object' || e === null || Array.isArray(e))
-        throw new TypeError('event is not an object');
+        throw new UnreadableReply('event is not an object');
       const o = e as Record<string, unknown>;
       return new TermEvent({
         title: textOf(o.title),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ClassSlot } from '../services/summary';
+import { ClassSlot } from './snapshot';
 import { localIso } from '../shared/dates';
 import { classChanges, comingClasses, decodeSeen, encodeSeen, Seen } from './changes';
 

@@ -1,10 +1,10 @@
 // Class-change detection: the coming week's classes remembered after each refresh ("seen_classes")
 // and what changed since the last time (rooms, moves, cancellations, extra classes).
 
-// eslint-disable-next-line no-restricted-imports -- the class slots are plain values
-import type { ClassSlot } from '../services/summary';
+import type { ClassSlot } from './snapshot';
 import { dateKey, dayNumber, dayOf, parseLocal, shortDate } from '../shared/dates';
-import { readInt, textOf } from './sheet';
+import { readInt, textOf } from '../shared/json';
+import { UnreadableReply } from '../shared/errors';
 
 function _int(text: string | undefined): number {
   return (text === undefined ? null : readInt(text)) ?? 0;
@@ -93,7 +93,7 @@ export function decodeSeen(text: string | null | undefined): Seen[] | null {
     const list: unknown = JSON.parse(text);
     if (!Array.isArray(list)) return null;
     return list.map((e: unknown) => {
-      if (typeof e !== 'object' || e === null || Array.isArray(e)) throw new TypeError('not an object');
+      if (typeof e !== 'object' || e === null || Array.isArray(e)) throw new UnreadableReply('not an object');
       const o = e as Record<string, unknown>;
       const date = typeof o.d === 'string' ? parseLocal(o.d) : null;
       if (!date) throw new RangeError('unreadable date');

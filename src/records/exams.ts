@@ -1,11 +1,12 @@
 // Exams: the student's own entries (stored under "exams") and the batch's published exam
 // timetable ("exams_pub") narrowed to the student's courses, with the reminders for both.
 
-// eslint-disable-next-line no-restricted-imports -- the reminder record is a plain type shared with the scheduler
-import type { Reminder } from '../services/notify';
+import type { Reminder } from './reminder';
 import { localIso, parseLocal } from '../shared/dates';
 import type { Course } from './planner';
-import { matchCourse, needInt, needObject, textOf } from './sheet';
+import { matchCourse } from './sheet';
+import { needInt, needObject, textOf } from '../shared/json';
+import { UnreadableReply } from '../shared/errors';
 
 export interface Exam {
   /** Own exams: seconds since the epoch when the entry was made; published exams: a hash. */
@@ -31,7 +32,7 @@ export function decodeExams(text: string | null | undefined): Exam[] {
     const exams = list.map((e: unknown): Exam => {
       const o = needObject(e);
       if (typeof o.id !== 'number' || !Number.isSafeInteger(o.id))
-        throw new TypeError('id is not an integer');
+        throw new UnreadableReply('id is not an integer');
       const at = typeof o.a === 'string' ? parseLocal(o.a) : null;
       if (!at) throw new RangeError('unreadable exam time');
       return {

@@ -3,8 +3,7 @@
 // directly so that the UI process and a background run can both add to it.
 
 import type { Prefs } from '../platform/prefs';
-// eslint-disable-next-line no-restricted-imports -- decoding the stored notices is plain computation
-import { decodeNotices } from '../services/backend';
+import { decodeNotices } from './notices';
 
 const _KEEP_MS = 30 * 86400 * 1000;
 const _MAX = 200;
@@ -129,7 +128,7 @@ export function inboxItems(prefs: Prefs, now: Date): InboxItem[] {
     if (!key.startsWith('sched_')) continue;
     for (const item of _readList(prefs.getString(key))) if (item.at.getTime() <= t) all.push(item);
   }
-  for (const n of decodeNotices(prefs.getString('notices'))) {
+  for (const n of decodeNotices(prefs.getString('notices'), now)) {
     all.push(
       new InboxItem({
         key: `notice:${n.id}`,

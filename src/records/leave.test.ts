@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ClassSlot, Snapshot, type ClassSlotFields } from '../services/summary';
+import { ClassSlot, Snapshot, type ClassSlotFields } from './snapshot';
 import { absences, encodeLeaves, leaveReport, notedFor, parseLeaves, type Leave } from './leave';
 import { combine, Course } from './planner';
 

@@ -1,10 +1,10 @@
 // The leave log: a reason noted per absence (stored under "leave_log"), the list of absences
 // and the plain-text report the student can share.
 
-// eslint-disable-next-line no-restricted-imports -- the snapshot and its slots are plain values
-import type { ClassSlot, Snapshot } from '../services/summary';
+import type { ClassSlot, Snapshot } from './snapshot';
 import type { Course } from './planner';
-import { readInt, textOf } from './sheet';
+import { readInt, textOf } from '../shared/json';
+import { UnreadableReply } from '../shared/errors';
 
 /** The reason noted for one absence. */
 export interface Leave {
@@ -23,7 +23,7 @@ export function parseLeaves(text: string | null | undefined): Map<number, Leave>
       const id = readInt(key);
       if (id === null) throw new RangeError(`not a schedule id: ${key}`);
       if (typeof value !== 'object' || value === null || Array.isArray(value))
-        throw new TypeError('not an object');
+        throw new UnreadableReply('not an object');
       const v = value as Record<string, unknown>;
       log.set(id, { kind: textOf(v.k), note: textOf(v.n) });
     }

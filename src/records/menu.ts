@@ -1,10 +1,10 @@
 // The mess menu as the maker's server publishes it ("menu"): the days and meals, the next meal,
 // matching dishes against the student's favourites, and the favourite-dish reminders.
 
-// eslint-disable-next-line no-restricted-imports -- the reminder record is a plain type shared with the scheduler
-import type { Reminder } from '../services/notify';
+import type { Reminder } from './reminder';
 import { sameDay } from '../shared/dates';
-import { needInt, needObject, textOf } from './sheet';
+import { needInt, needObject, textOf } from '../shared/json';
+import { UnreadableReply } from '../shared/errors';
 
 export interface Meal {
   /** As the menu writes it: a breakfast, lunch, snacks or dinner heading. */
@@ -19,7 +19,7 @@ export interface MenuDay {
 }
 
 function _array(v: unknown): unknown[] {
-  if (!Array.isArray(v)) throw new TypeError('not an array');
+  if (!Array.isArray(v)) throw new UnreadableReply('not an array');
   return v;
 }
 

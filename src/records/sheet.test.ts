@@ -2,7 +2,7 @@ import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { fflateZip } from '../platform/zip_fflate';
 import type { ZipReader } from '../platform/zip';
-import { ClassSlot, Snapshot } from '../services/summary';
+import { ClassSlot, Snapshot, extraSlots } from './snapshot';
 import { dateKey, parseDateOnly } from '../shared/dates';
 import { Course, combine } from './planner';
 import {
@@ -10,7 +10,6 @@ import {
   XLSX_ENTRY_LIMIT,
   decodeSheet,
   encodeSheet,
-  extraSlots,
   matchCourse,
   mergeSheets,
   nameWords,

@@ -2,40 +2,11 @@
 // timetable spreadsheet shared from another app, merging an import, matching course names, and the
 // extra class slots it adds to a summary.
 
-// eslint-disable-next-line no-restricted-imports -- the slot and snapshot records are plain value types
-import type { ClassSlotFields, Snapshot } from '../services/summary';
 import { AppException } from '../shared/errors';
+import { readInt, textOf } from '../shared/json';
 import { dateKey, dayOf, localDate, parseLocal } from '../shared/dates';
 import type { ZipReader } from '../platform/zip';
 import type { Course } from './planner';
-
-/** A stored value in its text form: absent and null read as empty. */
-export function textOf(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  return JSON.stringify(v);
-}
-
-/** A decimal integer with an optional sign and surrounding white space; null otherwise. */
-export function readInt(text: string): number | null {
-  if (!/^\s*[+-]?\d+\s*$/.test(text)) return null;
-  const n = Number(text.trim());
-  return Number.isSafeInteger(n) ? n : null;
-}
-
-/** `readInt`, failing instead of giving null: for stored lists that one bad entry empties. */
-export function needInt(text: string): number {
-  const n = readInt(text);
-  if (n === null) throw new RangeError(`not an integer: ${text}`);
-  return n;
-}
-
-/** A JSON object, or a failure. */
-export function needObject(v: unknown): Record<string, unknown> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new TypeError('not an object');
-  return v as Record<string, unknown>;
-}
 
 /** One class of the shared timetable. */
 export class SheetClass {
@@ -393,62 +364,4 @@ export function matchCourse(text: string, courses: readonly Course[]): Course | 
     }
   }
   return best;
-}
-
-// ---- Extra slots ----
-
-function slotKey(date: Date, start: string): string {
-  return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()} ${start}`;
-}
-
-/**
- * Slots for the timetable's classes that the site does not list. A class whose start or end
- * cannot be read is left out, so one bad class shared by someone else cannot stop every sync.
- */
-export function extraSlots(snapshot: Snapshot, list: readonly SheetClass[], now: Date): ClassSlotFields[] {
-  const site = new Set(snapshot.slots.map((s) => slotKey(s.date, s.start)));
-  const rooms = new Map<string, number>();
-  for (const s of snapshot.slots) if (s.room !== '') rooms.set(s.room, (rooms.get(s.room) ?? 0) + 1);
-  let room = '';
-  let most = 0;
-  for (const [r, n] of rooms) {
-    if (n > most) {
-      room = r;
-      most = n;
-    }
-  }
-
-  const out: ClassSlotFields[] = [];
-  for (const c of list) {
-    if (site.has(slotKey(c.date, c.start))) continue;
-    const startNumber = readInt(c.start.replaceAll(':', ''));
-    const endParts = c.end.split(':');
-    const endHour = endParts.length >= 2 ? readInt(endParts[0] ?? '') : null;
-    const endMinute = endParts.length >= 2 ? readInt(endParts[endParts.length - 1] ?? '') : null;
-    if (startNumber === null || endHour === null || endMinute === null) continue;
-
-    const course = matchCourse(c.course, snapshot.courses);
-    let courseId = '';
-    if (course && course.parts.length === 0) courseId = course.id;
-    else if (course) {
-      const hay = `${c.course} ${c.faculty}`.toLowerCase();
-      const part =
-        course.parts.find((p) => p.label !== '' && hay.includes(p.label.toLowerCase())) ?? course.parts[0];
-      courseId = part?.id ?? '';
-    }
-    const ends = new Date(c.date.getFullYear(), c.date.getMonth(), c.date.getDate(), endHour, endMinute);
-    out.push({
-      scheduleId: -Math.trunc(c.date.getTime() / 60000) - startNumber,
-      date: c.date,
-      start: c.start,
-      end: c.end,
-      room,
-      courseName: course ? course.name : c.course,
-      courseId,
-      status: 'Not Marked',
-      upcoming: ends.getTime() > now.getTime(),
-      fromSheet: true,
-    });
-  }
-  return out;
 }

@@ -2,8 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FixedClock } from '../platform/clock';
 import { setDevice } from '../platform/current';
 import { FAKE_NOW_MS, MemoryFiles, fakeDevice } from '../platform/fake';
-import { memoryPrefs } from '../platform/prefs';
-import type { PrefsCache } from '../platform/prefs';
+import { memoryPrefs, type PrefsCache } from '../platform/prefs';
 import { AppException, NetError } from '../shared/errors';
 import { MemoryCredentialStore } from '../platform/credentials';
 import {
@@ -12,7 +11,6 @@ import {
   apiSend,
   batchKey,
   currentNotice,
-  decodeNotices,
   markNoticesSeen,
   newNotices,
   pullCalendar,
@@ -23,8 +21,8 @@ import {
   publishTimetable,
   seenNotices,
 } from './backend';
-import { FakeHttp, refused } from './maker_fake';
-import type { Handler } from './maker_fake';
+import { decodeNotices } from '../records/notices';
+import { FakeHttp, refused, type Handler } from './maker_fake';
 
 const base = 'https://kesto.velm.test';
 let files: MemoryFiles;
@@ -209,17 +207,6 @@ const noticesReply = (...list: { id: number; created?: string; title?: unknown }
 const ago = (minutes: number) => new Date(FAKE_NOW_MS - minutes * 60_000).toISOString();
 
 describe('notices', () => {
-  it('decodes leniently and empties the list on one bad element', () => {
-    setUp(() => ({}));
-    const [n] = decodeNotices('{"notices":[{"id":4,"title":12,"created":"2026-03-04T04:00:00Z"}]}');
-    expect(n).toEqual({ id: 4, title: '12', body: '', created: new Date(Date.UTC(2026, 2, 4, 4)) });
-    expect(decodeNotices('{"notices":[{"id":1,"created":"junk"}]}')[0]?.created.getTime()).toBe(FAKE_NOW_MS);
-    expect(decodeNotices('{"notices":[{"id":1},{"id":"2"}]}')).toEqual([]);
-    expect(decodeNotices('{"notices":[{"id":1.5}]}')).toEqual([]);
-    expect(decodeNotices(null)).toEqual([]);
-    expect(decodeNotices('[]')).toEqual([]);
-  });
-
   it('returns only the unseen notice and marks all as seen', async () => {
     const reply = noticesReply(
       { id: 3, created: ago(600) },
@@ -282,7 +269,10 @@ describe('notices', () => {
 
   it('sorts new notices by creation time', () => {
     setUp(() => ({}));
-    const notices = decodeNotices(noticesReply({ id: 9, created: ago(1) }, { id: 2, created: ago(3) }));
+    const notices = decodeNotices(
+      noticesReply({ id: 9, created: ago(1) }, { id: 2, created: ago(3) }),
+      new Date(FAKE_NOW_MS),
+    );
     expect(newNotices(notices, null, new Date(FAKE_NOW_MS)).map((n) => n.id)).toEqual([2, 9]);
   });
 

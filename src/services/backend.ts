@@ -6,18 +6,20 @@ import { now } from '../platform/clock';
 import { device } from '../platform/current';
 import type { HttpClient, HttpClientOptions } from '../platform/http';
 import type { Prefs } from '../platform/prefs';
-import { type SheetClass, decodeSheet, encodeSheet, textOf } from '../records/sheet';
-import { localIso, parseLocal } from '../shared/dates';
+import { type SheetClass, decodeSheet, encodeSheet } from '../records/sheet';
+import { isObject, textOf } from '../shared/json';
+import { type Notice, decodeNotices } from '../records/notices';
+import { localIso } from '../shared/dates';
 import { AppException, NetError, isNetError } from '../shared/errors';
-import { installId } from './log';
 import { Store } from './store';
 
-/** A message from the maker's server. */
-export interface Notice {
-  id: number;
-  title: string;
-  body: string;
-  created: Date;
+/** The random identity of this installation, made once. */
+export function installId(prefs: Prefs): string {
+  const kept = prefs.getString('install_id');
+  if (kept !== undefined) return kept;
+  const id = Array.from(device().random.bytes(16), (b) => (b & 15).toString(16)).join('');
+  prefs.setString('install_id', id).catch(() => undefined);
+  return id;
 }
 
 /** One way to the server: the URL to ask and how the client connects. */
@@ -36,25 +38,15 @@ export const _limits = { headMs: 25_000, bodyIdleMs: 40_000 };
 const keptNoticeIds = 200;
 const hourMs = 3_600_000;
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function formatError(message: string): Error {
-  const e = new Error(message);
-  e.name = 'FormatException';
-  return e;
-}
-
 /** A reply that must be a JSON object; anything else fails the caller. */
 function objectReply(text: string): Record<string, unknown> {
   let j: unknown;
   try {
     j = JSON.parse(text);
   } catch {
-    throw formatError('The server sent something that is not JSON');
+    throw new AppException('The server sent something that is not JSON');
   }
-  if (!isObject(j)) throw formatError('The server sent something that is not a JSON object');
+  if (!isObject(j)) throw new AppException('The server sent something that is not a JSON object');
   return j;
 }
 
@@ -213,24 +205,6 @@ function storedBatchKey(prefs: Prefs): string | null {
   return batchKey(prefs.getString('summary'));
 }
 
-/** The notices of a notices reply; an unreadable reply or any bad element gives none at all. */
-export function decodeNotices(text: string | null | undefined): Notice[] {
-  try {
-    const j: unknown = JSON.parse(text ?? '{}');
-    if (!isObject(j) || !Array.isArray(j.notices)) return [];
-    const at = now();
-    const out: Notice[] = [];
-    for (const e of j.notices as unknown[]) {
-      if (!isObject(e) || typeof e.id !== 'number' || !Number.isInteger(e.id)) return [];
-      const created = typeof e.created === 'string' ? parseLocal(e.created) : null;
-      out.push({ id: e.id, title: textOf(e.title), body: textOf(e.body), created: created ?? new Date(at) });
-    }
-    return out;
-  } catch {
-    return [];
-  }
-}
-
 /** The notices already seen on this phone. */
 export interface SeenNotices {
   has(id: number): boolean;
@@ -288,7 +262,7 @@ export async function pullNotices(prefs: Prefs): Promise<Notice[]> {
   const key = storedBatchKey(prefs) ?? '';
   const reply = await _send('GET', makerUrl(`/api/notices?batch=${key}&user=${installId(prefs)}`));
   if (reply.status !== 200) return [];
-  const notices = decodeNotices(reply.body);
+  const notices = decodeNotices(reply.body, now());
   const fresh = newNotices(notices, seenNotices(prefs), now());
   await prefs.setString('notices', reply.body);
   await markNoticesSeen(
@@ -301,7 +275,7 @@ export async function pullNotices(prefs: Prefs): Promise<Notice[]> {
 /** The newest notice while it is at most 48 hours old and the student has not closed it. */
 export function currentNotice(prefs: Prefs, at: Date): Notice | null {
   let newest: Notice | null = null;
-  for (const n of decodeNotices(prefs.getString('notices'))) {
+  for (const n of decodeNotices(prefs.getString('notices'), at)) {
     if (!newest || n.id >= newest.id) newest = n;
   }
   if (!newest) return null;

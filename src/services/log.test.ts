@@ -3,13 +3,12 @@ import { FixedClock } from '../platform/clock';
 import { setDevice } from '../platform/current';
 import { FAKE_NOW_MS, MemoryBridge, fakeDevice } from '../platform/fake';
 import type { Random } from '../platform/files';
-import { memoryPrefs } from '../platform/prefs';
-import type { PrefValue, PrefsCache } from '../platform/prefs';
+import { memoryPrefs, type PrefValue, type PrefsCache } from '../platform/prefs';
 import { localIso } from '../shared/dates';
 import { AppException, NetError } from '../shared/errors';
-import { _sentAtFront, errorLine, flushLogs, installId, logBody, logEvent } from './log';
-import { FakeHttp } from './maker_fake';
-import type { FakeOutcome } from './maker_fake';
+import { _sentAtFront, errorLine, flushLogs, logBody, logEvent } from './log';
+import { installId } from './backend';
+import { FakeHttp, type FakeOutcome } from './maker_fake';
 
 interface Phone {
   prefs: PrefsCache;

@@ -2,11 +2,10 @@
 // to the maker's server. Also the install id and the one-line text that events carry.
 
 import { now } from '../platform/clock';
-import { device } from '../platform/current';
 import type { Prefs } from '../platform/prefs';
-import { textOf } from '../records/sheet';
+import { textOf } from '../shared/json';
 import { localIso, parseLocal } from '../shared/dates';
-import { apiSend, batchKey, makerUrl } from './backend';
+import { apiSend, batchKey, installId, makerUrl } from './backend';
 import { deviceName } from './cookie_bridge';
 
 const maxEntries = 300;
@@ -104,15 +103,6 @@ export function logBody(prefs: Prefs, queue: readonly string[]): Record<string, 
     health: prefs.getString('log_health') ?? '',
     events: queue.map((e) => JSON.parse(e) as unknown),
   };
-}
-
-/** The random identity of this installation, made once. */
-export function installId(prefs: Prefs): string {
-  const kept = prefs.getString('install_id');
-  if (kept !== undefined) return kept;
-  const id = Array.from(device().random.bytes(16), (b) => (b & 15).toString(16)).join('');
-  prefs.setString('install_id', id).catch(() => undefined);
-  return id;
 }
 
 /** Any error as one line: no leading exception name, no URL queries, single blanks. */

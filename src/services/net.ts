@@ -9,14 +9,6 @@ import { cookiesFor } from './cookie_bridge';
 export const userAgent =
   'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
 
-/** Only an interactive sign-in would help; never shown to the student as an error. */
-export class NotSignedIn extends Error {
-  constructor() {
-    super('Not signed in');
-    this.name = 'NotSignedIn';
-  }
-}
-
 /** The final address of a request, after every redirect followed, and its answer. */
 export class HttpReply {
   readonly uri: URL;

@@ -2,13 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NotificationService, localNotifications } from '../../device/notifications';
-import type { NotificationPhone } from '../../device/notifications';
+import { NotificationService, localNotifications, type NotificationPhone } from '../../device/notifications';
 import { FixedClock } from '../platform/clock';
 import { setDevice } from '../platform/current';
 import { fakeDevice } from '../platform/fake';
-import { MemoryPrefsBackend, PrefsCache, memoryPrefs } from '../platform/prefs';
-import type { PrefChange } from '../platform/prefs';
+import { MemoryPrefsBackend, PrefsCache, memoryPrefs, type PrefChange } from '../platform/prefs';
 import { inboxItems } from '../records/inbox';
 import {
   notificationTaps,
@@ -18,7 +16,7 @@ import {
   resetNotifications,
   scheduleReminders,
 } from './notify';
-import type { Reminder } from './notify';
+import type { Reminder } from '../records/reminder';
 
 // 2026-03-04 10:00:30 in Asia/Kolkata.
 const T0 = Date.UTC(2026, 2, 4, 4, 30, 30);

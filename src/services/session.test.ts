@@ -3,10 +3,8 @@ import { setDevice } from '../platform/current';
 import { MemoryBridge, fakeConfig, fakeDevice } from '../platform/fake';
 import type { Http, HttpRequest, HttpResponse } from '../platform/http';
 import { FakeWebView } from '../platform/webview_fake';
-import { NetError } from '../shared/errors';
-import { NotSignedIn } from './net';
-import { Session } from './session';
-import type { SessionState } from './session';
+import { NetError, NotSignedIn } from '../shared/errors';
+import { Session, type SessionState } from './session';
 
 const site = fakeConfig.siteBase;
 const moodle = fakeConfig.moodleBase;

@@ -4,8 +4,7 @@
 
 import { device } from '../platform/current';
 import type { WebViewController } from '../platform/webview';
-import { AppException } from '../shared/errors';
-import { NotSignedIn } from './net';
+import { AppException, NotSignedIn } from '../shared/errors';
 import {
   hostOf,
   insideMoodle,

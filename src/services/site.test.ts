@@ -1,12 +1,10 @@
-import { createServer } from 'node:http';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHttp } from '../../device/http';
 import { setDevice } from '../platform/current';
 import { MemoryBridge, fakeConfig, fakeDevice } from '../platform/fake';
-import { NetError } from '../shared/errors';
-import { NotSignedIn } from './net';
+import { NetError, NotSignedIn } from '../shared/errors';
 import { httpSsoMoodle, httpSsoSite, insideMoodle, insideSite, siteApi } from './site';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;

@@ -3,9 +3,9 @@
 // student. Also where the signed-in areas of both sites are told apart.
 
 import { device } from '../platform/current';
-import { AppException, isNetError } from '../shared/errors';
+import { AppException, isNetError, NotSignedIn } from '../shared/errors';
 import { keepCookies } from './cookie_bridge';
-import { NotSignedIn, httpSend } from './net';
+import { httpSend } from './net';
 
 export const siteDataPath = '/attendancestudent/';
 export const siteLoginPath = '/attendancestudent/public/microsoft-login.php';

@@ -16,14 +16,14 @@ import {
   encodeSheet,
   mergeSheets,
   parseTimetable,
-  readInt,
   readXlsx,
-  textOf,
   type SheetClass,
 } from '../records/sheet';
+import { readInt, textOf } from '../shared/json';
 import { AppException } from '../shared/errors';
 import { localIso, parseLocal } from '../shared/dates';
-import { parseSummary, type ClassSlot, type Snapshot } from './summary';
+import { parseSummary } from './summary';
+import { type ClassSlot, type Snapshot } from '../records/snapshot';
 
 /** The request routine `sync` fetches the summary through: a path in, the reply text out. */
 export type SummaryApi = (path: string) => Promise<string>;

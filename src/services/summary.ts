@@ -2,150 +2,18 @@
 // Theory halves combined, and every class session as a sorted ClassSlot list.
 
 import { Course, combine, roundHalfAway } from '../records/planner';
-import { extraSlots, readInt, textOf, type SheetClass } from '../records/sheet';
-import { AppException } from '../shared/errors';
+import { ClassSlot, Snapshot, atTime, sortSlots } from '../records/snapshot';
+import { isObject, parseJson, readInt, textOf, type JsonObject } from '../shared/json';
+import { AppException, UnreadableReply } from '../shared/errors';
 import { dayOf, parseLocal, weekday } from '../shared/dates';
 
-export interface ClassSlotFields {
-  scheduleId: number;
-  date: Date;
-  start: string;
-  end: string;
-  room: string;
-  courseName: string;
-  courseId: string;
-  status: string;
-  upcoming: boolean;
-  fromSheet: boolean;
-}
-
-/** Hour and minute of an "hh:mm" text on the day of `date`; a part that is not a number counts 0. */
-function atTime(date: Date, time: string): Date {
-  const parts = time.split(':');
-  const hour = readInt(parts[0] ?? '') ?? 0;
-  const minute = parts.length >= 2 ? (readInt(parts[1] ?? '') ?? 0) : 0;
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate(), hour, minute);
-}
-
-/** One scheduled class session. */
-export class ClassSlot implements ClassSlotFields {
-  readonly scheduleId: number;
-  readonly date: Date;
-  readonly start: string;
-  readonly end: string;
-  readonly room: string;
-  readonly courseName: string;
-  readonly courseId: string;
-  readonly status: string;
-  readonly upcoming: boolean;
-  readonly fromSheet: boolean;
-
-  constructor(f: ClassSlotFields) {
-    this.scheduleId = f.scheduleId;
-    this.date = f.date;
-    this.start = f.start;
-    this.end = f.end;
-    this.room = f.room;
-    this.courseName = f.courseName;
-    this.courseId = f.courseId;
-    this.status = f.status;
-    this.upcoming = f.upcoming;
-    this.fromSheet = f.fromSheet;
-  }
-
-  get startsAt(): Date {
-    return atTime(this.date, this.start);
-  }
-
-  get endsAt(): Date {
-    return atTime(this.date, this.end);
-  }
-}
-
-function sortSlots(slots: ClassSlot[]): ClassSlot[] {
-  return slots.sort(
-    (a, b) => a.date.getTime() - b.date.getTime() || (a.start < b.start ? -1 : a.start > b.start ? 1 : 0),
-  );
-}
-
-/** One reading of the attendance site. */
-export class Snapshot {
-  readonly name: string;
-  readonly roll: string;
-  readonly courses: readonly Course[];
-  readonly syncedAt: Date;
-  readonly slots: readonly ClassSlot[];
-
-  constructor(
-    name: string,
-    roll: string,
-    courses: readonly Course[],
-    syncedAt: Date,
-    slots: readonly ClassSlot[],
-  ) {
-    this.name = name;
-    this.roll = roll;
-    this.courses = courses;
-    this.syncedAt = syncedAt;
-    this.slots = slots;
-  }
-
-  get held(): number {
-    return this.courses.reduce((s, c) => s + c.held, 0);
-  }
-
-  get attended(): number {
-    return this.courses.reduce((s, c) => s + c.attended, 0);
-  }
-
-  get percent(): number {
-    const held = this.held;
-    return held === 0 ? 100.0 : (this.attended * 100) / held;
-  }
-
-  /** The slots flagged upcoming, in list order; not compared with the clock. */
-  get next(): ClassSlot[] {
-    return this.slots.filter((s) => s.upcoming);
-  }
-
-  /** The slot's course; a Lab or Theory slot yields the combined course. */
-  courseOf(slot: { courseId: string }): Course | null {
-    return (
-      this.courses.find((c) => c.id === slot.courseId || c.parts.some((p) => p.id === slot.courseId)) ?? null
-    );
-  }
-
-  /** The shared timetable merged in: its unlisted classes as extra slots, its dates known to every course. */
-  withSheet(sheet: readonly SheetClass[], now: Date): Snapshot {
-    if (sheet.length === 0) return this;
-    const extra = extraSlots(this, sheet, now).map((f) => new ClassSlot(f));
-    const slots = sortSlots([...this.slots, ...extra]);
-    const last = sheet.reduce((m, c) => (c.date.getTime() > m.getTime() ? c.date : m), sheet[0]?.date ?? now);
-    const known = (id: string) => extra.filter((s) => s.upcoming && s.courseId === id).map((s) => s.date);
-    const courses = this.courses.map((c) =>
-      c.parts.length === 0
-        ? c.withKnown(known(c.id), last)
-        : c.withKnown(
-            c.parts.flatMap((p) => known(p.id)),
-            last,
-            c.parts.map((p) => p.withKnown(known(p.id), last)),
-          ),
-    );
-    return new Snapshot(this.name, this.roll, courses, this.syncedAt, slots);
-  }
-}
-
-type _Json = Record<string, unknown>;
-
-function isObject(v: unknown): v is _Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+type _Json = JsonObject;
 
 /** An object where one is expected; absent or null reads as the empty object. */
 function objectAt(o: _Json, key: string): _Json {
   const v = o[key];
   if (v === undefined || v === null) return {};
-  if (!isObject(v)) throw new TypeError(`"${key}" is not an object`);
+  if (!isObject(v)) throw new UnreadableReply(`"${key}" is not an object`);
   return v;
 }
 
@@ -153,7 +21,7 @@ function objectAt(o: _Json, key: string): _Json {
 function listAt(o: _Json, key: string): _Json[] {
   const v = o[key];
   if (v === undefined || v === null) return [];
-  if (!Array.isArray(v) || !v.every(isObject)) throw new TypeError(`"${key}" is not a list of objects`);
+  if (!Array.isArray(v) || !v.every(isObject)) throw new UnreadableReply(`"${key}" is not a list of objects`);
   return v;
 }
 
@@ -191,8 +59,8 @@ function hoursOf(v: unknown): number | null {
  * malformed reply; everything inside a well-formed reply degrades instead of failing.
  */
 export function parseSummary(text: string, syncTime: Date, totals: ReadonlyMap<string, number>): Snapshot {
-  const top: unknown = JSON.parse(text);
-  if (!isObject(top)) throw new TypeError('The summary is not a JSON object');
+  const top: unknown = parseJson(text);
+  if (!isObject(top)) throw new UnreadableReply('The summary is not a JSON object');
   if (top.success !== true) {
     const message = top.message;
     throw new AppException(
@@ -200,7 +68,7 @@ export function parseSummary(text: string, syncTime: Date, totals: ReadonlyMap<s
     );
   }
   const data = top.data;
-  if (!isObject(data)) throw new TypeError('The summary has no "data" object');
+  if (!isObject(data)) throw new UnreadableReply('The summary has no "data" object');
   const student = objectAt(data, 'student');
   const modules = listAt(data, 'modules');
 

@@ -4,7 +4,7 @@
 
 import { device } from '../platform/current';
 import type { Prefs } from '../platform/prefs';
-import { textOf } from '../records/sheet';
+import { textOf } from '../shared/json';
 import { AppException } from '../shared/errors';
 import { apiDownload, apiSend, makerUrl } from './backend';
 import { errorLine, logEvent } from './log';

@@ -135,3 +135,51 @@ export function shortDate(d: Date): string {
 export function monthYear(d: Date): string {
   return `${MONTH_NAMES[d.getMonth()]} ${d.getFullYear()}`;
 }
+
+// ---- Wall-clock times in a zone ----
+
+/** The wall-clock minute of a local time, as "YYYY-MM-DDTHH:MM". */
+export function wallMinute(at: Date): string {
+  return `${at.getFullYear()}-${p2(at.getMonth() + 1)}-${p2(at.getDate())}T${p2(at.getHours())}:${p2(at.getMinutes())}`;
+}
+
+const zoneParts = new Map<string, Intl.DateTimeFormat>();
+
+/** Offset of the zone from UTC at an instant, in milliseconds. */
+function zoneOffsetMs(zone: string, ms: number): number {
+  let f = zoneParts.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    zoneParts.set(zone, f);
+  }
+  const parts: Record<string, number> = {};
+  for (const p of f.formatToParts(new Date(ms))) if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  const asUtc = Date.UTC(
+    parts.year!,
+    parts.month! - 1,
+    parts.day!,
+    parts.hour!,
+    parts.minute!,
+    parts.second!,
+  );
+  return asUtc - Math.floor(ms / 1000) * 1000;
+}
+
+/** The instant of a wall-clock time "YYYY-MM-DDTHH:MM" in a zone. */
+export function zonedInstant(wall: string, zone: string): number {
+  const [date, time] = wall.split('T') as [string, string];
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  const [hh, mm] = time.split(':').map(Number) as [number, number];
+  const guess = Date.UTC(y, m - 1, d, hh, mm);
+  const first = guess - zoneOffsetMs(zone, guess);
+  return guess - zoneOffsetMs(zone, first);
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Course, combine, type CourseInit } from '../records/planner';
-import { ClassSlot, Snapshot } from '../services/summary';
+import { ClassSlot, Snapshot } from '../records/snapshot';
 import {
   absenceCount,
   countdown,

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FixedClock, setClock } from '../platform/clock';
 import { fakeDevice, FakeLifecycle } from '../platform/fake';
 import { combine, Course } from '../records/planner';
-import { ClassSlot, Snapshot } from '../services/summary';
+import { ClassSlot, Snapshot } from '../records/snapshot';
 import { AttendanceTab, type AttendanceTabProps } from './attendance_ui';
 import { NavigatorState } from './kit/navigator';
 import { KitRoot } from './kit/root';

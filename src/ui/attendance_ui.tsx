@@ -23,7 +23,7 @@
 import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { now as clockNow } from '../platform/clock';
 import { classes, daysBetween, idiv, leaveLeft, statusText, type Course } from '../records/planner';
-import type { ClassSlot, Snapshot } from '../services/summary';
+import type { ClassSlot, Snapshot } from '../records/snapshot';
 import { css, withOpacity, type Color } from './kit/color';
 import { useTheme } from './kit/context';
 import { Card, OutlinedButton, TextButton } from './kit/controls';

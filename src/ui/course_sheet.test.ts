@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Course, combine, type CourseInit } from '../records/planner';
-import { ClassSlot, Snapshot } from '../services/summary';
+import { ClassSlot, Snapshot } from '../records/snapshot';
 import { datesText, markedFlags, skipLineN, skipMax, trendGeometry } from './tallo_ui';
 
 const course = (init: Partial<CourseInit> & { held: number; attended: number }) =>

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, within } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeDevice, FakeLifecycle } from '../platform/fake';
 import { combine, Course } from '../records/planner';
-import { ClassSlot, Snapshot } from '../services/summary';
+import { ClassSlot, Snapshot } from '../records/snapshot';
 import { NavigatorState } from './kit/navigator';
 import { KitRoot, useViewContext, type ViewContext } from './kit/root';
 import { openCourseSheet } from './tallo_ui';

@@ -9,7 +9,7 @@ import type { Exam } from '../records/exams';
 import { Course } from '../records/planner';
 import { resetNotifications } from '../services/notify';
 import { Store } from '../services/store';
-import { Snapshot } from '../services/summary';
+import { Snapshot } from '../records/snapshot';
 import { localIso } from '../shared/dates';
 import {
   courseChoices,

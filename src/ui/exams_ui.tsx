@@ -9,7 +9,7 @@ import { examReminders, examWhere, type Exam } from '../records/exams';
 import type { Course } from '../records/planner';
 import { scheduleReminders } from '../services/notify';
 import type { Store } from '../services/store';
-import type { Snapshot } from '../services/summary';
+import type { Snapshot } from '../records/snapshot';
 import { dayOf, monthYear, sameDay } from '../shared/dates';
 import { Scaffold } from './kit/bars';
 import { css, type Color } from './kit/color';

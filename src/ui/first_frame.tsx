@@ -5,7 +5,7 @@
 
 import { renderToString } from 'react-dom/server';
 import { setDevice } from '../platform/current';
-import { helloDevice, type HelloReply } from '../platform/remote';
+import { helloDevice, type FirstFrame, type HelloReply } from '../platform/remote';
 import { Moodle } from '../moodle/moodle';
 import type { Session } from '../services/session';
 import { Store } from '../services/store';
@@ -14,13 +14,6 @@ import { fontFaces } from './kit/fonts';
 import { AttendanceApp } from './main';
 import type { RootSession } from './main_state';
 import { appTheme } from './theme';
-
-export interface FirstFrame {
-  /** Goes at the end of the page's head: the font faces and the page's colours. */
-  head: string;
-  /** The app's elements, for the page's root element. */
-  body: string;
-}
 
 const notNow = async (): Promise<never> => {
   throw new Error('The app has not started yet');

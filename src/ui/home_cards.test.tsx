@@ -7,7 +7,7 @@ import { memoryPrefs, type PrefValue } from '../platform/prefs';
 import { TermEvent } from '../records/acal';
 import { Course } from '../records/planner';
 import { Store } from '../services/store';
-import { Snapshot } from '../services/summary';
+import { Snapshot } from '../records/snapshot';
 import { localIso } from '../shared/dates';
 import { ExamsCard, TermCard } from './exams_ui';
 import { InboxBell } from './inbox_ui';

@@ -6,7 +6,7 @@ import { memoryPrefs, type PrefValue } from '../platform/prefs';
 import type { Share } from '../platform/share';
 import { Course } from '../records/planner';
 import { Store } from '../services/store';
-import { ClassSlot, Snapshot } from '../services/summary';
+import { ClassSlot, Snapshot } from '../records/snapshot';
 import { NavigatorState } from './kit/navigator';
 import { KitRoot } from './kit/root';
 import { absenceLine, excusedRows, LeaveLogScreen, monthGroups, reasonLabel } from './leave_ui';

@@ -5,7 +5,7 @@ import { useState, type ReactNode } from 'react';
 import { absences, leaveReport, notedFor, type Leave } from '../records/leave';
 import type { Course } from '../records/planner';
 import type { Store } from '../services/store';
-import type { ClassSlot, Snapshot } from '../services/summary';
+import type { ClassSlot, Snapshot } from '../records/snapshot';
 import { monthYear } from '../shared/dates';
 import { Scaffold } from './kit/bars';
 import { css } from './kit/color';

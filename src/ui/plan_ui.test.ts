@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FixedClock, setClock } from '../platform/clock';
 import { TermEvent } from '../records/acal';
-import { BreakIdea, Course, setPlannerDaysOff, setPlannerShares } from '../records/planner';
-import { Snapshot } from '../services/summary';
+import { BreakIdea, Course, setPlannerDaysOff, setPlannerShares, safeUntil } from '../records/planner';
+import { Snapshot } from '../records/snapshot';
 import {
   _PlanMemo,
   calendarDates,
@@ -28,7 +28,6 @@ import {
   withoutInside,
   wholeDays,
 } from './plan_ui';
-import { safeUntil } from '../records/planner';
 
 const d = (y: number, m: number, day: number, h = 0, min = 0) => new Date(y, m - 1, day, h, min);
 const TODAY = d(2026, 3, 4); // Wednesday

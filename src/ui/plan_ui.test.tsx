@@ -6,7 +6,7 @@ import { fakeDevice, FakeLifecycle } from '../platform/fake';
 import { memoryPrefs } from '../platform/prefs';
 import { Course, setPlannerShares } from '../records/planner';
 import { Store } from '../services/store';
-import { Snapshot } from '../services/summary';
+import { Snapshot } from '../records/snapshot';
 import { NavigatorState } from './kit/navigator';
 import { KitRoot } from './kit/root';
 import { PlanTab, type PlanTabProps } from './plan_ui';

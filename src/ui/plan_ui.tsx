@@ -26,7 +26,7 @@ import {
   type Course,
   type HolidayImpact,
 } from '../records/planner';
-import type { Snapshot } from '../services/summary';
+import type { Snapshot } from '../records/snapshot';
 import { addDays, dayNumber, sameDay, weekday } from '../shared/dates';
 import { css, withOpacity, type Color } from './kit/color';
 import { useTheme } from './kit/context';

@@ -13,9 +13,9 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { errorText } from '../moodle/file_view';
+import { errorText } from '../shared/errors';
 import type { Lifecycle, LifecycleState } from '../platform/lifecycle';
-import { publishTimetable } from '../services/backend';
+import { publishTimetable, installId } from '../services/backend';
 import {
   askBatteryUnrestricted,
   askCalendar,
@@ -23,7 +23,7 @@ import {
   phoneMaker,
   removeCalendar,
 } from '../services/cookie_bridge';
-import { appVersion, diagnosticsOn, installId } from '../services/log';
+import { appVersion, diagnosticsOn } from '../services/log';
 import { askExactAlarms, askNotificationPermission, notifyState, pendingReminders } from '../services/notify';
 import type { Store } from '../services/store';
 import { askForUpdate, knownUpdate, runUpdate, type Update } from '../services/update';

@@ -15,7 +15,7 @@ import {
 } from 'react';
 import type { Lifecycle } from '../platform/lifecycle';
 import { classes, Course, idiv, leaveLeft, projection, runningPercent } from '../records/planner';
-import type { ClassSlot, Snapshot } from '../services/summary';
+import type { ClassSlot, Snapshot } from '../records/snapshot';
 import { DAY_NAMES } from '../shared/dates';
 import { AppBar } from './kit/bars';
 import { css, fade, withOpacity, type Color } from './kit/color';

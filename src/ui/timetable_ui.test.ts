@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TermEvent } from '../records/acal';
 import type { Exam } from '../records/exams';
 import { Course } from '../records/planner';
-import { ClassSlot, Snapshot } from '../services/summary';
+import { ClassSlot, Snapshot } from '../records/snapshot';
 import {
   busy,
   classChip,

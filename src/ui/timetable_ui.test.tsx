@@ -6,7 +6,7 @@ import { fakeDevice, FakeLifecycle } from '../platform/fake';
 import { memoryPrefs } from '../platform/prefs';
 import { Course } from '../records/planner';
 import { Store } from '../services/store';
-import { ClassSlot, Snapshot } from '../services/summary';
+import { ClassSlot, Snapshot } from '../records/snapshot';
 import { NavigatorState } from './kit/navigator';
 import { KitRoot } from './kit/root';
 import { TimetableTab, type Deadline, type TimetableTabProps } from './timetable_ui';

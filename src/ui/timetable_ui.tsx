@@ -18,7 +18,7 @@ import { now as clockNow } from '../platform/clock';
 import { canDispute } from '../records/absence';
 import { spanText, type TermEvent } from '../records/acal';
 import type { Exam } from '../records/exams';
-import type { ClassSlot, Snapshot } from '../services/summary';
+import type { ClassSlot, Snapshot } from '../records/snapshot';
 import { dayNumber, dayOf, MONTH_NAMES, sameDay, weekday } from '../shared/dates';
 import { countdown } from './attendance_ui';
 import { css, withOpacity, type Color } from './kit/color';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Course } from '../records/planner';
-import { ClassSlot } from '../services/summary';
+import { ClassSlot } from '../records/snapshot';
 import { canSkip, disputeText, dueRowLabel, dueSummary, fmtDate, fmtPct, parseBounded } from './ui_common';
 
 describe('fmtDate', () => {

@@ -8,7 +8,7 @@ import { absenceEmail } from '../records/absence';
 import { Course, leaveLeft } from '../records/planner';
 import { composeEmail } from '../services/cookie_bridge';
 import type { Store } from '../services/store';
-import type { ClassSlot, Snapshot } from '../services/summary';
+import type { ClassSlot, Snapshot } from '../records/snapshot';
 import { shortDate } from '../shared/dates';
 import { CheckboxTile, FilledButton, TextButton, TextField } from './kit/controls';
 import { useRoute } from './kit/navigator';

@@ -5,7 +5,7 @@ import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { fakeDevice, type MemoryBridge } from '../../src/platform/fake';
 import { Course } from '../../src/records/planner';
-import { ClassSlot, Snapshot } from '../../src/services/summary';
+import { ClassSlot, Snapshot } from '../../src/records/snapshot';
 import { AppBar, NavigationBar, Scaffold, TabBar } from '../../src/ui/kit/bars';
 import { css } from '../../src/ui/kit/color';
 import { useTheme } from '../../src/ui/kit/context';

@@ -6,7 +6,7 @@
 import { TermEvent } from '../../src/records/acal';
 import type { Exam } from '../../src/records/exams';
 import { Course } from '../../src/records/planner';
-import { ClassSlot, Snapshot } from '../../src/services/summary';
+import { ClassSlot, Snapshot } from '../../src/records/snapshot';
 import { dayNumber, weekday } from '../../src/shared/dates';
 import type { Deadline } from '../../src/ui/timetable_ui';
 

@@ -3,15 +3,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeDevice, FakeLifecycle, type MemoryBridge } from '../../platform/fake';
 import { memoryPrefs } from '../../platform/prefs';
 import { Course } from '../../records/planner';
-import { ClassSlot, Snapshot } from '../../services/summary';
+import { ClassSlot, Snapshot } from '../../records/snapshot';
 import { Tallo } from '../mascot';
-import { EmptyNote, Strip } from '../theme';
+import { EmptyNote, Strip, appTheme } from '../theme';
 import { CountUp, DaysCount, Rise, RowItem, Segmented } from '../tallo_ui';
 import { askDueTimes, askNumber, askText, showDispute } from '../ui_common';
 import { KitRoot, useViewContext, type ViewContext } from './root';
 import { useAfterFirstFrame, useBrightness, useMounted, useResumed } from './hooks';
 import { NavigatorState } from './navigator';
-import { appTheme } from '../theme';
 
 afterEach(() => {
   cleanup();
