@@ -12,9 +12,10 @@ import {
 } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import tls from 'node:tls';
 import type { TLSSocket } from 'node:tls';
 import forge from 'node-forge';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HttpClient } from '../src/platform/http';
 import { NetError } from '../src/shared/errors';
 import { PathRefused } from './files';
@@ -357,6 +358,25 @@ describe('HTTP client with a fixed address', () => {
       clientOf(http()).send({ method: 'GET', url: `https://attendance.velmora.test:${port}/` }),
     );
     expect(e.kind).toBe('tls');
+  });
+});
+
+describe('HTTP client TLS settings', () => {
+  it('builds the trusted authorities once for every client and connection, not per connection', async () => {
+    const port = await siteServer((_req, res) => res.end('ok'));
+    const h = trusting();
+    const built = vi.spyOn(tls, 'createSecureContext');
+    try {
+      for (let i = 0; i < 4; i++) {
+        const client = h.client({ connectTo: '127.0.0.1' });
+        const reply = await client.send({ method: 'GET', url: `https://attendance.velmora.test:${port}/` });
+        expect(await reply.text()).toBe('ok');
+        await client.close();
+      }
+      expect(built).not.toHaveBeenCalled();
+    } finally {
+      built.mockRestore();
+    }
   });
 });
 

@@ -6,7 +6,7 @@ import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'nod
 import type { WriteStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { Socket, isIP, type LookupFunction } from 'node:net';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import { Agent, buildConnector, errors, type Dispatcher } from 'undici';
 import type { Http, HttpClient, HttpClientOptions, HttpRequest, HttpResponse } from '../src/platform/http';
 import { NetError, netKindOf, type NetKind } from '../src/shared/errors';
@@ -283,7 +283,12 @@ export function createHttp(settings: HttpSettings = {}): Http {
     if (isIP(address) === 0) throw new Error(`hostMap: ${address} is not an IP address`);
     hostMap.set(host.toLowerCase(), address);
   }
-  const ca = settings.extraCa?.length ? [...rootCertificates, ...settings.extraCa] : undefined;
+  // One secure context for every client and connection: building it parses every trusted
+  // certificate (the system's and the extra ones), a blocking step of tens of milliseconds
+  // whose memory is not returned, when it is left to each connection.
+  const secureContext = createSecureContext(
+    settings.extraCa?.length ? { ca: [...rootCertificates, ...settings.extraCa] } : {},
+  );
 
   return {
     client(options: HttpClientOptions = {}): HttpClient {
@@ -296,7 +301,7 @@ export function createHttp(settings: HttpSettings = {}): Http {
         options.connectTo !== undefined ? _fixedLookup(options.connectTo) : mappedLookup(hostMap);
       const connectOptions = {
         lookup,
-        ...(ca ? { ca } : {}),
+        secureContext,
         ...(options.connectTimeoutMs !== undefined ? { timeout: options.connectTimeoutMs } : {}),
       };
       const agent = new Agent({
