@@ -166,7 +166,7 @@ describe('a new installation', () => {
 });
 
 describe('signing in on a fresh phone, again and again', () => {
-  it('keeps every early log entry and logs the reminder health once, while the app leaves the screen and comes back', async () => {
+  it('keeps every early log entry and logs the reminder health again only when it changed, while the app leaves the screen and comes back', async () => {
     const loginKinds = ['refresh', 'setup_done', 'health', 'need_login', 'signed_in', 'sync_ok'];
     for (let run = 0; run < 4; run++) {
       if (run > 0) {
@@ -181,16 +181,21 @@ describe('signing in on a fresh phone, again and again', () => {
         });
       }
       const page = await openApp();
+      const panelClient = await connectClient(phone.host, 'panel');
+      clients.push(panelClient);
+      // The app leaves the screen and comes back (as around a permission prompt) just as the
+      // setup ends and as the first refresh runs: each return reloads the preferences while the
+      // setup, the refresh and the health check write them.
+      const awayAndBack = async () => {
+        await panelClient.call('phone', 'lifecycle', { state: 'paused' });
+        await panelClient.call('phone', 'lifecycle', { state: 'resumed' });
+      };
       await new SetupPage(page).leave();
+      await awayAndBack();
       const login = new LoginPage(page);
       await expect.poll(() => login.picture.count(), { timeout: SIGN_IN }).toBe(1);
       await typeSignIn(login);
-      // The app leaves the screen and comes back as the first refresh runs: the return reloads
-      // the preferences while the refresh and its health check write them.
-      const panelClient = await connectClient(phone.host, 'panel');
-      clients.push(panelClient);
-      await panelClient.call('phone', 'lifecycle', { state: 'paused' });
-      await panelClient.call('phone', 'lifecycle', { state: 'resumed' });
+      await awayAndBack();
       const question = page.getByRole('dialog', { name: 'Assignment reminders' });
       const tabs = new TabsPage(page);
       await expect
@@ -206,12 +211,19 @@ describe('signing in on a fresh phone, again and again', () => {
         )
         .toBe(true);
       const stored = phone.host.prefs.snapshot();
-      const kinds = ((stored['log_q'] as string[] | undefined) ?? []).map(
-        (e) => (JSON.parse(e) as { k: string }).k,
+      const entries = ((stored['log_q'] as string[] | undefined) ?? []).map(
+        (e) => JSON.parse(e) as { k: string; d: string },
       );
+      const kinds = entries.map((e) => e.k);
       expect({ run, missing: loginKinds.filter((k) => !kinds.includes(k)) }).toEqual({ run, missing: [] });
-      expect({ run, health: kinds.filter((k) => k === 'health').length }).toEqual({ run, health: 1 });
-      expect(typeof stored['log_health']).toBe('string');
+      // The health is logged again only when it changed; the last one logged is the one kept.
+      const health = entries.filter((e) => e.k === 'health').map((e) => e.d);
+      expect({ run, health: health.filter((d, i) => i > 0 && d === health[i - 1]) }).toEqual({
+        run,
+        health: [],
+      });
+      const kept = stored['log_health'];
+      expect({ run, kept }).toEqual({ run, kept: health.at(-1) === 'all fine' ? '' : health.at(-1) });
       await page.context().close();
     }
   }, 240_000);
