@@ -11,7 +11,14 @@ import { openRemoteDevice, type RemoteDevice } from '../src/platform/remote';
 import { launchChromium, openPage, PHONE_VIEWPORT } from './browser/harness';
 import { DevicePage } from './browser/pages/device_page';
 import { SetupPage, TabsPage } from './pages/root_page';
-import { connectClient, ensureBuilt, repoRoot, startTestHost, type TestHost } from './support/host';
+import {
+  connectClient,
+  ensureBuilt,
+  repoRoot,
+  setPhoneTime,
+  startTestHost,
+  type TestHost,
+} from './support/host';
 
 const shots = join(repoRoot, 'test-results', 'settings');
 
@@ -246,6 +253,40 @@ describe('the settings screen on the phone', () => {
       .poll(() => page.locator('.settings-list > div > .strip').textContent())
       .toContain('Reminders can reach you.');
     expect(phone.host.phone.state().batteryRestricted).toBe(false);
+  });
+
+  it('starts a background check from the troubleshooting tile and shows its start time after the run', async () => {
+    await setPhoneTime(phone.host, new Date(2026, 2, 4, 10, 0, 5));
+    const page = await openSettings();
+    const panel = await connectClient(phone.host, 'panel');
+    try {
+      // Start-up registered the app's background entry and its periodic tasks.
+      await expect
+        .poll(async () => (await panel.call<{ entry: string | null }>('tasks', 'state')).entry)
+        .toBe('callbackDispatcher');
+      await page.getByRole('button', { name: 'Troubleshooting' }).click();
+      const subtitle = page.locator('.expansion-tile > .tile .tile-subtitle');
+      await expect.poll(() => subtitle.textContent()).toMatch(/^Last background check: Wed 4 Mar, 09:15/);
+      await page.getByRole('button', { name: /^Run a background check now/ }).click();
+      await expect
+        .poll(() => page.locator('.snack-text').textContent())
+        .toBe('Started. Alerts appear if anything is new.');
+
+      const tasks = await panel.call<{ tasks: { uniqueName: string; taskName: string }[] }>('tasks', 'state');
+      const run = tasks.tasks.find((t) => t.uniqueName.startsWith('now-'));
+      expect(run?.taskName).toBe('check');
+      const ended = await panel.call<{ result: string }>('tasks', 'waitForRun', {
+        uniqueName: run!.uniqueName,
+        since: 0,
+      });
+      expect(ended.result).toBe('success');
+      // The screen reads the preferences again a while after the start.
+      await expect
+        .poll(() => subtitle.textContent(), { timeout: 40_000 })
+        .toMatch(/^Last background check: Wed 4 Mar, 10:00/);
+    } finally {
+      panel.close();
+    }
   });
 
   it('looks right in the dark theme, and opens the privacy notes', async () => {

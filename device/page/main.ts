@@ -7,6 +7,7 @@ import type { PhoneState } from '../phone';
 import { startDemo } from './demo';
 import { panel } from './panel';
 import { startShade } from './shade';
+import { startTasks } from './tasks';
 
 const $ = <T extends HTMLElement>(id: string): T => {
   const el = document.getElementById(id);
@@ -215,7 +216,7 @@ async function start(): Promise<void> {
 }
 
 start()
-  .then(() => Promise.all([startShade(), startDemo()]))
+  .then(() => Promise.all([startShade(), startTasks(), startDemo()]))
   .catch((e: unknown) => {
     $('connection').textContent = `Cannot reach the device host: ${(e as Error).message}`;
   });

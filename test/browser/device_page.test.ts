@@ -87,3 +87,24 @@ it('drives the phone from its panel: settings, the shared file, the calendar and
   app.rpc.close();
   await context.close();
 });
+
+it('lists the background tasks the app registered, and runs one with "Run now"', async () => {
+  const { context, page } = await openPage(browser, { viewport: { width: 1200, height: 960 } });
+  const device = new DevicePage(page);
+  await page.goto(phone.host.url);
+  await expect.poll(() => device.connection.textContent()).toBe('Connected');
+  await device.app();
+  // Start-up registers "check" every 15 minutes on any network and "wifi" every 2 hours on Wi-Fi.
+  await expect.poll(() => page.locator('#tasks li').count()).toBeGreaterThanOrEqual(2);
+  expect(await device.task('check').textContent()).toContain('every 15 min, network connected');
+  expect(await device.task('wifi').textContent()).toContain('every 120 min, network unmetered');
+  await expect.poll(() => device.task('wifi').locator('.task-last').textContent()).toBe('Not run yet');
+
+  await page.locator('#close-app').click();
+  await device.task('check').getByRole('button', { name: 'Run now' }).click();
+  await expect
+    .poll(() => device.task('check').locator('.task-last').textContent(), { timeout: 30_000 })
+    .toMatch(/^Last run .+ to .+, success$/);
+  expect(await device.task('check').locator('.task-due').textContent()).toMatch(/^Next run /);
+  await context.close();
+});

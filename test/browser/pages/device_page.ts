@@ -37,6 +37,11 @@ export class DevicePage {
     return this.page.locator('#banner');
   }
 
+  /** A background task of the phone's list, by its unique name. */
+  task(uniqueName: string): Locator {
+    return this.page.locator(`#tasks li[data-task="${uniqueName}"]`);
+  }
+
   setting(label: string): Locator {
     return this.panel.getByLabel(label);
   }

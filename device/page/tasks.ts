@@ -1,0 +1,75 @@
+// The phone's background tasks on the device page: each registered task with its next due time,
+// network condition and last run, and "Run now".
+
+import type { SchedulerState, TaskEntry, TaskRun } from '../scheduler';
+import { panel } from './panel';
+
+const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  text?: string,
+  cls?: string,
+): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (text !== undefined) e.textContent = text;
+  if (cls) e.className = cls;
+  return e;
+}
+
+const when = (ms: number) =>
+  new Date(ms).toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'medium' });
+
+const results: Record<TaskRun['result'], string> = {
+  running: 'running',
+  success: 'success',
+  failure: 'failed (the app answered false)',
+  timedOut: 'ended after 10 minutes',
+  error: 'failed',
+  interrupted: 'cut short by a restart',
+};
+
+function lastRun(run: TaskRun | null): string {
+  if (!run) return 'Not run yet';
+  const end = run.endedAt === null ? '' : ` to ${when(run.endedAt)}`;
+  const why = run.message ? `: ${run.message}` : '';
+  return `Last run ${when(run.startedAt)}${end}, ${results[run.result]}${why}`;
+}
+
+function row(t: TaskEntry, runNow: (name: string) => void): HTMLElement {
+  const li = el('li');
+  li.dataset.task = t.uniqueName;
+  const name = t.uniqueName === t.taskName ? t.uniqueName : `${t.uniqueName} (${t.taskName})`;
+  const every = t.frequencyMs === null ? 'once' : `every ${Math.round(t.frequencyMs / 60000)} min`;
+  li.append(el('strong', name), el('span', ` ${every}, network ${t.network}`, 'muted'));
+  li.append(el('div', t.dueAt === null ? 'Done' : `Next run ${when(t.dueAt)}`, 'task-due'));
+  li.append(el('div', lastRun(t.lastRun), 'task-last muted'));
+  if (t.dueAt !== null) {
+    const b = el('button', 'Run now');
+    b.type = 'button';
+    b.disabled = t.lastRun?.result === 'running';
+    b.addEventListener('click', () => runNow(t.uniqueName));
+    li.append(b);
+  }
+  return li;
+}
+
+function draw(s: SchedulerState, runNow: (name: string) => void): void {
+  const list = $('tasks');
+  list.replaceChildren(...[...s.tasks].reverse().map((t) => row(t, runNow)));
+  $('tasks-count').textContent =
+    s.entry === null
+      ? 'The app has not registered its background entry yet'
+      : `${s.tasks.length} ${s.tasks.length === 1 ? 'task' : 'tasks'}`;
+}
+
+export async function startTasks(): Promise<void> {
+  const client = await panel();
+  const runNow = (uniqueName: string) => {
+    client.call('tasks', 'runNow', { uniqueName }).catch((e: unknown) => {
+      $('tasks-count').textContent = `Not started: ${(e as Error).message}`;
+    });
+  };
+  client.on('tasks', 'state', (s) => draw(s as SchedulerState, runNow));
+  draw(await client.call<SchedulerState>('tasks', 'state'), runNow);
+}
