@@ -98,7 +98,8 @@ describe('the Moodle tab', () => {
     first.sections[0]!.modules.push({ id: 7999, name: 'Session 9 slides', module: 'page' });
     const before = enrolledCalls();
     await tab.tabs.refresh.click();
-    await expect.poll(enrolledCalls).toBe(before + 1);
+    // The root's Moodle check after the refresh reads the course list as well.
+    await expect.poll(enrolledCalls).toBeGreaterThanOrEqual(before + 1);
     await expect
       .poll(() => tab.page.locator('.new-count').allTextContents(), { timeout: 15_000 })
       .toEqual(['1 new']);
