@@ -221,6 +221,20 @@ describe('registrations', () => {
 });
 
 describe('downloads', () => {
+  it('a "wifi" run with "auto_dl" on saves the course files', async () => {
+    await keptMicrosoftSignIn();
+    await device.prefs.setBool('auto_dl', true);
+    await registerBackground();
+    closeApp();
+    const since = await phoneNow();
+    await advance(20 * MIN);
+    expect((await waitForRun('wifi', since)).result).toBe('success');
+    expect(sentEvents()).toContain('bg_check: on wifi');
+    expect(moodleFileRequests().length).toBeGreaterThan(0);
+    const root = `${await phone.host.files.documentsDir()}/moodle`;
+    expect((await phone.host.files.list(root)).length).toBeGreaterThan(0);
+  });
+
   it('a one-off run never downloads, even on Wi-Fi with "auto_dl" on', async () => {
     await keptMicrosoftSignIn();
     await device.prefs.setBool('auto_dl', true);

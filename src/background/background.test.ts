@@ -899,8 +899,16 @@ describe('checkMoodle', () => {
       get assigns() {
         return new Map(submitted.map((cm) => [cm, new AssignInfo('submitted', false, null, new Date(T0))]));
       },
+      downloadAll: async (courseId) => {
+        downloads.push(courseId);
+        return { downloaded: 0, failed: 0 };
+      },
     };
   }
+  let downloads: number[] = [];
+  beforeEach(() => {
+    downloads = [];
+  });
 
   const first = page(item(1, 'Syllabus'), item(2, 'Essay brief', 'assign'));
   const two = page(...first[0]!.items, item(3, 'Slides 1'), item(4, 'Slides 2'));
@@ -975,6 +983,18 @@ describe('checkMoodle', () => {
     const scheduled = service.scheduled().sort((a, b) => a.id - b.id);
     expect(scheduled.map((r) => [r.id, r.title])).toEqual(c.rem);
   });
+
+  it.each([
+    [false, []],
+    [true, [90012]],
+  ])(
+    'with download %s saves the files of every course, also when nothing is new',
+    async (download, saved) => {
+      await phone(noted);
+      await checkMoodle(store, client(first, []), { download });
+      expect(downloads).toEqual(saved);
+    },
+  );
 
   it('logs the new items of a course', async () => {
     await phone(noted);

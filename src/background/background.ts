@@ -194,17 +194,16 @@ export function openDeadlines(
 /** What the Moodle check uses of the Moodle client. */
 export type MoodleCheckClient = Pick<
   Moodle,
-  'touch' | 'courses' | 'notified' | 'sections' | 'markNotified' | 'refreshAssigns' | 'deadlines' | 'assigns'
+  | 'touch'
+  | 'courses'
+  | 'notified'
+  | 'sections'
+  | 'markNotified'
+  | 'refreshAssigns'
+  | 'deadlines'
+  | 'assigns'
+  | 'downloadAll'
 >;
-
-/** Saves the course's files; progress reports are not wanted here. */
-async function _downloadAll(
-  _moodle: MoodleCheckClient,
-  _courseId: number,
-  _sections: readonly MoodleSection[],
-): Promise<void> {
-  // The Moodle client saves no files yet: a download run saves nothing.
-}
 
 /**
  * Looks at Moodle for what changed and announces it: new items on course pages, new deadlines,
@@ -240,7 +239,8 @@ export async function checkMoodle(
       }
       await moodle.markNotified(course.id, sections);
       if (fresh.length > 0) logEvent(prefs, 'moodle_new', `${fresh.length} in ${course.fullname}`);
-      if (download) await _downloadAll(moodle, course.id, sections);
+      // Progress is for screens; a check has nobody to show it to.
+      if (download) await moodle.downloadAll(course.id, sections, () => undefined);
     } catch (e) {
       // One course's failure costs only the rest of that course.
       if (e instanceof NotSignedIn) throw e;
