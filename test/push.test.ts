@@ -133,6 +133,17 @@ describe('push set-up', () => {
     });
   });
 
+  it('drops the connection while the phone is offline and joins its topics once it is back', async () => {
+    const d = await startApp();
+    await panel.call('phone', 'update', { network: 'offline' });
+    expect(pushOf(phone!.host).link.status().state).toBe('offline');
+    const setUp = initPush(d.prefs);
+    await panel.call('phone', 'update', { network: 'metered' });
+    await setUp;
+    expect(d.prefs.getStringList('push_topics')).toEqual(['all', `user-${installId(d.prefs)}`]);
+    expect(logged('push_fail', d)).toEqual([]);
+  });
+
   it('logs a refused set-up once, and tries again at the next call', async () => {
     const d = await startApp();
     await sims.push.server.setFault({ kind: 'error500', times: 2 });
