@@ -19,7 +19,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { HttpClient } from '../src/platform/http';
 import { NetError } from '../src/shared/errors';
 import { PathRefused } from './files';
-import { createHttp } from './http';
+import { MAX_BODY_BYTES, createHttp } from './http';
 
 // A small certificate authority of the test's own, and server certificates it signs.
 function keyPair() {
@@ -186,6 +186,21 @@ describe('HTTP client answers', () => {
     expect(seen.url).toBe('/lib/ajax/service.php?sesskey=k&info=x');
     expect(seen.raw).toEqual(expect.arrayContaining(['user-agent', 'Mozilla/5.0']));
     expect(seen.body).toBe('{"é":1}');
+  });
+
+  it('refuses a body over the limit for text and bytes, and reads one at the limit', async () => {
+    const sizes = [MAX_BODY_BYTES + 1, MAX_BODY_BYTES];
+    const port = await plainServer((req, res) =>
+      res.end(Buffer.alloc(sizes[Number(req.url?.slice(1))] ?? 0, 97)),
+    );
+    const client = clientOf(http());
+    for (const read of ['text', 'bytes'] as const) {
+      const big = await client.send({ method: 'GET', url: `http://127.0.0.1:${port}/0` });
+      const e = await failure(big[read]());
+      expect(e).toMatchObject({ kind: 'other', message: "The server's answer is too large (over 4 MB)" });
+    }
+    const fits = await client.send({ method: 'GET', url: `http://127.0.0.1:${port}/1` });
+    expect((await fits.text()).length).toBe(MAX_BODY_BYTES);
   });
 
   it('reads a body with malformed UTF-8 as text with replacement characters', async () => {

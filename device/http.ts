@@ -123,6 +123,9 @@ function _flatHeaders(headers: Dispatcher.ResponseData['headers']): [string, str
   return out;
 }
 
+/** The most a body read into memory (text, bytes) may hold; files are streamed by saveTo. */
+export const MAX_BODY_BYTES = 4 << 20;
+
 // Once a body is read to its end, undici hands the connection back on a later turn of the event
 // loop; waiting for it lets the caller's next request reuse the connection.
 const _connectionBack = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -151,14 +154,22 @@ class _Response implements HttpResponse {
   }
 
   async bytes(): Promise<Uint8Array> {
-    let bytes: Uint8Array;
+    const chunks: Buffer[] = [];
+    let size = 0;
     try {
-      bytes = new Uint8Array(await this.body.arrayBuffer());
+      for await (const chunk of this.body) {
+        size += (chunk as Buffer).length;
+        if (size > MAX_BODY_BYTES) {
+          this.discard();
+          throw new NetError('other', `The server's answer is too large (over ${MAX_BODY_BYTES >> 20} MB)`);
+        }
+        chunks.push(chunk as Buffer);
+      }
     } catch (e) {
       throw toNetError(e);
     }
     await _connectionBack();
-    return bytes;
+    return new Uint8Array(Buffer.concat(chunks, size));
   }
 
   async text(): Promise<string> {

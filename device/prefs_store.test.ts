@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrefsCache, type PrefsBackend } from '../src/platform/prefs';
-import { PrefsFileStore } from './prefs_store';
+import { MAX_PREF_CHARS, PrefsFileStore } from './prefs_store';
 
 // The rename of a finished temporary file can be made to fail, as a crash between the write
 // and the rename would leave things.
@@ -34,6 +34,23 @@ const backendOf = (store: PrefsFileStore): PrefsBackend => ({
 });
 
 describe('PrefsFileStore', () => {
+  it.each([
+    ['a text', 'x'.repeat(MAX_PREF_CHARS + 1)],
+    ['a list', Array.from({ length: 5 }, () => 'y'.repeat(MAX_PREF_CHARS / 4))],
+  ])('refuses %s over the size limit and stores nothing of that write', async (_case, value) => {
+    const store = await PrefsFileStore.open(dir);
+    await store.apply([{ key: 'minPct', value: 80 }]);
+    await expect(
+      store.apply([
+        { key: 'name', value: 'kept out too' },
+        { key: 'summary', value },
+      ]),
+    ).rejects.toThrow('The preference "summary" is too large to store (over 4 MB)');
+    await store.apply([{ key: 'summary', value: 'x'.repeat(MAX_PREF_CHARS / 2) }]);
+    const again = await PrefsFileStore.open(dir);
+    expect(Object.keys(again.snapshot()).sort()).toEqual(['minPct', 'summary']);
+  });
+
   it('keeps both contexts’ writes of different keys, and the last writer of one key wins', async () => {
     const store = await PrefsFileStore.open(dir);
     const ui = await PrefsCache.open(backendOf(store));

@@ -109,6 +109,15 @@ function _decode(text: string): Map<string, PrefValue> {
   return map;
 }
 
+/** The most one preference (its key and its value) may hold, in characters. */
+export const MAX_PREF_CHARS = 4 << 20;
+
+function _sizeOf(v: PrefValue | null): number {
+  if (typeof v === 'string') return v.length;
+  if (Array.isArray(v)) return v.reduce((n, s) => n + s.length + 1, 0);
+  return 8;
+}
+
 interface _Pending {
   changes: PrefChange[];
   resolve: () => void;
@@ -173,6 +182,12 @@ export class PrefsFileStore {
     for (const c of changes) {
       if (typeof c.key !== 'string' || (c.value !== null && !isPrefValue(c.value))) {
         return Promise.reject(new Error(`not a preference value for "${String(c.key)}"`));
+      }
+      // Every write rewrites the whole file: one huge value would slow down every later write.
+      if (c.key.length + _sizeOf(c.value) > MAX_PREF_CHARS) {
+        return Promise.reject(
+          new Error(`The preference "${c.key.slice(0, 40)}" is too large to store (over 4 MB)`),
+        );
       }
     }
     const copy = changes.map((c) => ({

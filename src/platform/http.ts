@@ -44,8 +44,12 @@ export interface HttpResponse {
   header(name: string): string | undefined;
   /** Every value of a header, in order. */
   headerAll(name: string): string[];
-  /** The whole body as UTF-8, malformed bytes replaced. */
+  /**
+   * The whole body as UTF-8, malformed bytes replaced. A body over 4 MB fails as a NetError of
+   * kind other, saying so; larger answers are saved to a file with saveTo.
+   */
   text(): Promise<string>;
+  /** The whole body, within the same limit as text. */
   bytes(): Promise<Uint8Array>;
   /** Read and drop the body. */
   drain(): Promise<void>;
