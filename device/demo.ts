@@ -3,7 +3,7 @@
 // (diagnostic logs, timetable uploads), and pushing a message.
 
 import type { Sims } from '../sim/start';
-import type { HostContext } from './host';
+import type { HostContext } from './host_context';
 
 export type DemoSims = Pick<Sims, 'demo' | 'control' | 'maker' | 'push'>;
 

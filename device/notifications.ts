@@ -12,7 +12,7 @@ import type {
 import type { PushMessage } from '../src/platform/push';
 import { PlatformError } from '../src/shared/errors';
 import { zonedInstant } from '../src/shared/dates';
-import type { HostContext } from './host';
+import type { HostContext } from './host_context';
 import { privateDir, readIfExists, removeLeftovers, setAsideCorrupt, writeFileAtomic } from './prefs_store';
 
 /** What the notification service needs of the phone's own settings. */

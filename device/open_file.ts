@@ -5,7 +5,7 @@
 
 import { basename } from 'node:path';
 import type { OpenResult } from '../src/platform/open_file';
-import type { HostContext } from './host';
+import type { HostContext } from './host_context';
 
 export interface OpenedFile {
   name: string;

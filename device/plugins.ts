@@ -1,7 +1,7 @@
 // The facilities that modules of device/ add to the device host. Each installer registers its
 // services on host.hub (see device/rpc.ts) and its clean-up with host.onStop; add one line here.
 
-import type { HostContext } from './host';
+import type { HostContext } from './host_context';
 import { installNotifications } from './notifications';
 import { installOpenFile } from './open_file';
 import { installPush } from './push';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { PushMessage } from '../src/platform/push';
 import { PlatformError } from '../src/shared/errors';
 import { appEntries, runAppEntry } from './app_entries';
-import type { HostContext } from './host';
+import type { HostContext } from './host_context';
 import { notificationServiceOf } from './notifications';
 import { PushLink, type DeliveredMessage } from './push_link';
 import type { Peer, RpcHub } from './rpc';

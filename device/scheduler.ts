@@ -11,7 +11,7 @@ import type { NetworkCondition } from '../src/platform/scheduler';
 import { PlatformError } from '../src/shared/errors';
 import { appEntries, type AppEntry } from './app_entries';
 import { ContextTimedOut, runBackgroundContext, type WorkerRun } from './contexts';
-import type { HostContext } from './host';
+import type { HostContext } from './host_context';
 import type { NetworkState } from './phone';
 import { readIfExists, removeLeftovers, setAsideCorrupt, writeFileAtomic } from './prefs_store';
 

@@ -11,7 +11,7 @@ import type { Http, HttpClient } from '../src/platform/http';
 import { type WebViewFrame, webViewKeys } from '../src/platform/webview';
 import { PlatformError, NetError } from '../src/shared/errors';
 import type { CookieChange } from './cookies';
-import type { HostContext } from './host';
+import type { HostContext } from './host_context';
 import type { Peer } from './rpc';
 
 /** Launch flags measured to keep Fetch interception whole; no --disable-features of our own. */

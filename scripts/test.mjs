@@ -14,6 +14,7 @@ const npx = (args) => run('npx', ['--no-install', ...args]);
 let ok = true;
 ok = npx(['tsc', '-b']) && ok;
 ok = npx(['eslint', '.']) && ok;
+ok = run('node', ['scripts/check_cycles.mjs']) && ok;
 ok = npx(['prettier', '--check', '.']) && ok;
 ok = npx(['vite', 'build', '--logLevel', 'warn']) && ok;
 

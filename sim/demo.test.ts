@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseSummary } from '../src/services/summary';
 import { runningPercent } from '../src/records/planner';
 import { punchesOf } from '../src/ui/attendance_ui';
-import { markedFlags } from '../src/ui/tallo_ui';
+import { markedFlags } from '../src/ui/course_sheet';
 import { demoSummary } from './demo';
 
 // The demo started on a Monday; the student looks at it at these moments: during a class, between

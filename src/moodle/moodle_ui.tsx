@@ -29,17 +29,8 @@ import {
   onAccent,
   screenBar,
 } from '../ui/tallo_ui';
-import {
-  EmptyNote,
-  Pill,
-  SectionTitle,
-  Strip,
-  styled,
-  textCss,
-  Tone,
-  type AppTheme,
-  type TextStyle,
-} from '../ui/theme';
+import { EmptyNote, Pill, SectionTitle, Strip, styled, textCss, Tone } from '../ui/theme';
+import { type AppTheme, type TextStyle } from '../ui/kit/theme_data';
 import type { WebViewController } from '../platform/webview';
 import { WebViewView } from '../platform/webview_view';
 import { AppBar, Scaffold } from '../ui/kit/bars';

@@ -1,7 +1,7 @@
 // The notification service of the device host, reached over the RPC client.
 
 import type { Notifications } from './notifications';
-import { remoteObject } from './remote';
+import { remoteObject } from './rpc_client';
 import type { RpcClient } from './rpc_client';
 
 export function remoteNotifications(client: RpcClient): Notifications {

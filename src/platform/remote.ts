@@ -12,7 +12,7 @@ import type { Http, HttpClient, HttpClientOptions, HttpRequest, HttpResponse } f
 import type { Brightness, Lifecycle, LifecycleState } from './lifecycle';
 import { PrefsCache, type PrefChange, type PrefValue } from './prefs';
 import { PlatformError } from '../shared/errors';
-import type { RpcClient } from './rpc_client';
+import { remoteObject, type RpcClient } from './rpc_client';
 import { remoteNotifications } from './notifications_remote';
 import { remotePush } from './push_remote';
 import { remoteScheduler } from './scheduler_remote';
@@ -59,13 +59,6 @@ export const cryptoRandom: Random = {
     return out;
   },
 };
-
-/** An object whose named methods each forward to `service.method` with their arguments. */
-export function remoteObject<T>(client: RpcClient, service: string, methods: (keyof T & string)[]): T {
-  const out: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-  for (const m of methods) out[m] = (...args: unknown[]) => client.call(service, m, args);
-  return out as T;
-}
 
 /** An object whose every method throws "<name> not available". */
 export function unavailable<T extends object>(name: string): T {

@@ -126,3 +126,10 @@ export function webSocketChannel(ws: WebSocketLike): MessageDuplex {
     },
   };
 }
+
+/** An object whose named methods each forward to `service.method` with their arguments. */
+export function remoteObject<T>(client: RpcClient, service: string, methods: (keyof T & string)[]): T {
+  const out: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const m of methods) out[m] = (...args: unknown[]) => client.call(service, m, args);
+  return out as T;
+}

@@ -39,21 +39,21 @@ import {
   CountUp,
   countWord,
   coursePercent,
-  datesText,
   GroupCard,
   hhmm,
   InfoRow,
   mutedOf,
   onAccent,
   onAccentSoft,
-  openCourseSheet,
   plain,
   Rise,
   RowItem,
   Segmented,
 } from './tallo_ui';
+import { datesText, openCourseSheet } from './course_sheet';
 import { Meter, PunchStrip, SectionTitle, styled, textCss, Tone, type Punch } from './theme';
-import { askNumber, askText, fmtDate, fmtPct, showDispute, showSkip } from './ui_common';
+import { askNumber, askText, fmtDate, fmtPct, showDispute } from './ui_common';
+import { showSkip } from './course_sheet';
 
 // ---- Status rules ----
 

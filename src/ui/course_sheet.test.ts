@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Course, combine, type CourseInit } from '../records/planner';
 import { ClassSlot, Snapshot } from '../records/snapshot';
-import { datesText, markedFlags, skipLineN, skipMax, trendGeometry } from './tallo_ui';
+import { datesText, markedFlags, skipLineN, skipMax, trendGeometry } from './course_sheet';
 
 const course = (init: Partial<CourseInit> & { held: number; attended: number }) =>
   new Course({ id: init.id ?? 'C1', name: init.name ?? 'Financial Accounting', ...init });

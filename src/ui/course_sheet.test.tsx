@@ -5,8 +5,8 @@ import { combine, Course } from '../records/planner';
 import { ClassSlot, Snapshot } from '../records/snapshot';
 import { NavigatorState } from './kit/navigator';
 import { KitRoot, useViewContext, type ViewContext } from './kit/root';
-import { openCourseSheet } from './tallo_ui';
-import { showSkip } from './ui_common';
+import { openCourseSheet } from './course_sheet';
+import { showSkip } from './course_sheet';
 
 afterEach(() => cleanup());
 

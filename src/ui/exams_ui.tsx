@@ -34,7 +34,8 @@ import {
   Segmented,
   SheetHead,
 } from './tallo_ui';
-import { Pill, SectionTitle, textCss, Tone, type AppTheme } from './theme';
+import { Pill, SectionTitle, textCss, Tone } from './theme';
+import { type AppTheme } from './kit/theme_data';
 import { fmtDate, groupsOf } from './ui_common';
 
 const HOUR_MS = 3_600_000;

@@ -35,7 +35,8 @@ import { showDateRangePicker, type DateRange } from './kit/date_range';
 import { useViewContext } from './kit/root';
 import { Tallo } from './mascot';
 import { accentOf, codeOf, Dot, GroupCard, hairlineOf, mutedOf, onAccent, plain } from './tallo_ui';
-import { SectionTitle, textCss, Tone, type AppTheme } from './theme';
+import { SectionTitle, textCss, Tone } from './theme';
+import { type AppTheme } from './kit/theme_data';
 import { fmtDate, fmtPct } from './ui_common';
 
 export type { DateRange } from './kit/date_range';

@@ -62,7 +62,8 @@ import {
   Rise,
   screenBar,
 } from './tallo_ui';
-import { SectionTitle, Strip, styled, textCss, Tone, type AppTheme, type TextStyle } from './theme';
+import { SectionTitle, Strip, styled, textCss, Tone } from './theme';
+import { type AppTheme, type TextStyle } from './kit/theme_data';
 import { askDueTimes, askNumber, askText, dueSummary, fmtDate } from './ui_common';
 import { updateScreen } from './update_dialog';
 

@@ -43,8 +43,10 @@ import {
   Segmented,
   SheetHead,
 } from './tallo_ui';
-import { EmptyNote, Pill, SectionTitle, styled, textCss, Tone, type AppTheme } from './theme';
-import { fmtDate, fmtPct, showDispute, showSkip } from './ui_common';
+import { EmptyNote, Pill, SectionTitle, styled, textCss, Tone } from './theme';
+import { type AppTheme } from './kit/theme_data';
+import { fmtDate, fmtPct, showDispute } from './ui_common';
+import { showSkip } from './course_sheet';
 
 /** A Moodle deadline as the timetable shows it; the Moodle client's cached deadlines have this shape. */
 export interface Deadline {

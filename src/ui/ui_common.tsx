@@ -14,7 +14,6 @@ import { CheckboxTile, FilledButton, TextButton, TextField } from './kit/control
 import { useRoute } from './kit/navigator';
 import { AlertDialog } from './kit/overlays';
 import type { ViewContext } from './kit/root';
-import { openCourseSheet } from './tallo_ui';
 
 /** The short weekday, the day and the short month of the local date: Mon 3 Feb. */
 export function fmtDate(date: Date): string {
@@ -308,19 +307,6 @@ export function showDispute(
       body={mail.body}
     />
   ));
-}
-
-/** Opens the course sheet's skip simulator at this class; nothing when its course is unknown. */
-export function showSkip(
-  context: ViewContext,
-  snapshot: Snapshot,
-  slot: ClassSlot,
-  minPct: number,
-  shortNames: ReadonlyMap<string, string>,
-): void {
-  const course = snapshot.courseOf(slot);
-  if (!course) return;
-  void openCourseSheet(context, course, minPct, shortNames, snapshot, { slot });
 }
 
 /** Whether one more missed class still keeps the course within its limit. */

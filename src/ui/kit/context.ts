@@ -2,7 +2,7 @@
 
 import { createContext, useContext } from 'react';
 import type { Device } from '../../platform/device';
-import type { AppTheme } from '../theme';
+import type { AppTheme } from './theme_data';
 
 /** The phone's facilities as start-up hands them to the views; none in a bare test render. */
 export const DeviceContext = createContext<Device | null>(null);

@@ -3,7 +3,8 @@
 
 import type { CSSProperties } from 'react';
 import { dayNumber, shortDate, weekday } from '../../shared/dates';
-import { styled, textCss, type AppTheme, type TextStyle } from '../theme';
+import { styled, textCss } from '../theme';
+import { type AppTheme, type TextStyle } from './theme_data';
 import { css, withOpacity } from './color';
 import { useTheme } from './context';
 

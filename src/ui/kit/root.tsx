@@ -6,7 +6,8 @@ import { useEffect, useLayoutEffect, useMemo, useState, type CSSProperties, type
 import { flushSync } from 'react-dom';
 import type { Device } from '../../platform/device';
 import type { Brightness, Lifecycle } from '../../platform/lifecycle';
-import { appTheme, type AppTheme, type ColorRole } from '../theme';
+import { appTheme } from '../theme';
+import { type AppTheme, type ColorRole } from './theme_data';
 import { css, withOpacity } from './color';
 import { DeviceContext, ThemeContext, useDevice, useTheme } from './context';
 import { installFonts } from './fonts';
