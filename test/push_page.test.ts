@@ -64,6 +64,16 @@ it('a "notice" sent from the device page reaches the open app’s bell and inbox
       .shade()
       .map((n) => [n.title, n.channel]),
   ).toEqual([['Mess feedback', 'news']]);
+
+  // The page follows the connection as it drops and comes back.
+  await suite.sims.push.server.setFault({ kind: 'refuse' });
+  await expect
+    .poll(() => page.locator('#push-link').textContent())
+    .toMatch(/^Push service: connection lost( \(.+\))?, trying again in \d+ s$/);
+  await suite.sims.push.server.clearFaults();
+  await expect
+    .poll(() => page.locator('#push-link').textContent(), { timeout: 15_000 })
+    .toBe('Push service: connected');
 });
 
 it('a message sent to a closed app shows in the shade, and its tap starts the app on the timetable', async () => {

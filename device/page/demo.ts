@@ -127,7 +127,10 @@ function pushLinkText(s: PushLinkView): string {
   }
 }
 
+let pushLink: PushLinkView | null = null;
+
 function showPushLink(s: PushLinkView): void {
+  pushLink = s;
   $('push-link').textContent = pushLinkText(s);
   $('push-topics').textContent = s.topics.length ? s.topics.join(', ') : 'none yet';
 }
@@ -136,6 +139,10 @@ export async function startDemo(): Promise<void> {
   const client = await panel();
   client.on('pushState', 'state', (s) => showPushLink(s as PushLinkView));
   void client.call<PushLinkView>('pushState', 'state').then(showPushLink, () => undefined);
+  // The wait before the next attempt counts down.
+  setInterval(() => {
+    if (pushLink?.state === 'waiting') showPushLink(pushLink);
+  }, 1000);
   const opened = await client.call<OpenedFile[]>('opened', 'list');
   showOpened(opened);
   client.on('openFile', 'opened', () => {
