@@ -79,6 +79,23 @@ async function typeSignIn(login: LoginPage): Promise<void> {
     .toBeGreaterThan(0);
 }
 
+interface _LogEntry {
+  t: string;
+  k: string;
+  d: string;
+}
+
+/** Every diagnostic log entry of the phone in order: those the maker's server received, then those still queued. */
+function logEntries(queued: unknown): _LogEntry[] {
+  const sent = sims.maker.logs().flatMap((l) => (l.body as { events?: _LogEntry[] }).events ?? []);
+  const waiting = ((queued as string[] | undefined) ?? []).map((e) => JSON.parse(e) as _LogEntry);
+  const seen = new Set<string>();
+  return [...sent, ...waiting].filter((e) => {
+    const key = JSON.stringify([e.t, e.k, e.d]);
+    return !seen.has(key) && !!seen.add(key);
+  });
+}
+
 async function openApp(): Promise<Page> {
   const { page } = await openPage(browser);
   page.setDefaultTimeout(SIGN_IN);
@@ -159,7 +176,7 @@ describe('a new installation', () => {
     expect(await tabs.selected()).toBe('Today');
     const app = await appContext();
     expect(app.prefs.getBool('asked_due')).toBe(true);
-    const kinds = (app.prefs.getStringList('log_q') ?? []).map((e) => (JSON.parse(e) as { k: string }).k);
+    const kinds = logEntries(app.prefs.getStringList('log_q')).map((e) => e.k);
     expect(kinds).toEqual(expect.arrayContaining(['setup_done', 'need_login', 'signed_in', 'sync_ok']));
     expect(kinds.indexOf('need_login')).toBeLessThan(kinds.indexOf('signed_in'));
   });
@@ -202,18 +219,14 @@ describe('signing in on a fresh phone, again and again', () => {
         .poll(
           async () => {
             if (await question.isVisible()) await question.getByRole('button', { name: 'Cancel' }).click();
-            const kinds = ((phone.host.prefs.snapshot()['log_q'] as string[] | undefined) ?? []).map(
-              (e) => (JSON.parse(e) as { k: string }).k,
-            );
+            const kinds = logEntries(phone.host.prefs.snapshot()['log_q']).map((e) => e.k);
             return kinds.includes('sync_ok') && /^Updated /.test((await tabs.subtitle.textContent()) ?? '');
           },
           { timeout: SIGN_IN * 2 },
         )
         .toBe(true);
       const stored = phone.host.prefs.snapshot();
-      const entries = ((stored['log_q'] as string[] | undefined) ?? []).map(
-        (e) => JSON.parse(e) as { k: string; d: string },
-      );
+      const entries = logEntries(stored['log_q']);
       const kinds = entries.map((e) => e.k);
       expect({ run, missing: loginKinds.filter((k) => !kinds.includes(k)) }).toEqual({ run, missing: [] });
       // The health is logged again only when it changed; the last one logged is the one kept.
