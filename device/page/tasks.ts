@@ -1,6 +1,7 @@
 // The phone's background tasks on the device page: each registered task with its next due time,
 // network condition and last run, and "Run now".
 
+import type { PhoneState } from '../phone';
 import type { SchedulerState, TaskEntry, TaskRun } from '../scheduler';
 import { panel } from './panel';
 
@@ -36,13 +37,26 @@ function lastRun(run: TaskRun | null): string {
   return `Last run ${when(run.startedAt)}${end}, ${results[run.result]}${why}`;
 }
 
+let phone: PhoneState | null = null;
+
+/** "Next run ...", or what a task that is due waits for. */
+function nextRun(t: TaskEntry): string {
+  if (t.dueAt === null) return 'Done';
+  const now = Date.now() + (phone?.clockOffsetMs ?? 0);
+  // As the scheduler decides: "unmetered" needs Wi-Fi, "connected" any network.
+  const holds = t.network === 'unmetered' ? phone?.network === 'unmetered' : phone?.network !== 'offline';
+  if (phone && t.dueAt <= now && !holds)
+    return t.network === 'unmetered' ? 'Due, waiting for an unmetered network' : 'Due, waiting for a network';
+  return `Next run ${when(t.dueAt)}`;
+}
+
 function row(t: TaskEntry, runNow: (name: string) => void): HTMLElement {
   const li = el('li');
   li.dataset.task = t.uniqueName;
   const name = t.uniqueName === t.taskName ? t.uniqueName : `${t.uniqueName} (${t.taskName})`;
   const every = t.frequencyMs === null ? 'once' : `every ${Math.round(t.frequencyMs / 60000)} min`;
   li.append(el('strong', name), el('span', ` ${every}, network ${t.network}`, 'muted'));
-  li.append(el('div', t.dueAt === null ? 'Done' : `Next run ${when(t.dueAt)}`, 'task-due'));
+  li.append(el('div', nextRun(t), 'task-due'));
   li.append(el('div', lastRun(t.lastRun), 'task-last muted'));
   if (t.dueAt !== null) {
     const b = el('button', 'Run now');
@@ -70,6 +84,15 @@ export async function startTasks(): Promise<void> {
       $('tasks-count').textContent = `Not started: ${(e as Error).message}`;
     });
   };
-  client.on('tasks', 'state', (s) => draw(s as SchedulerState, runNow));
-  draw(await client.call<SchedulerState>('tasks', 'state'), runNow);
+  let last = await client.call<SchedulerState>('tasks', 'state');
+  client.on('tasks', 'state', (s) => {
+    last = s as SchedulerState;
+    draw(last, runNow);
+  });
+  client.on('phone', 'state', (s) => {
+    phone = s as PhoneState;
+    draw(last, runNow);
+  });
+  phone = await client.call<PhoneState>('phone', 'state');
+  draw(last, runNow);
 }

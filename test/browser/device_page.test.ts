@@ -101,7 +101,12 @@ it('lists the background tasks the app registered, and runs one with "Run now"',
   await expect.poll(() => device.task('wifi').locator('.task-last').textContent()).toBe('Not run yet');
 
   await page.locator('#close-app').click();
+  await device.setting('Network').selectOption('offline');
   await device.task('check').getByRole('button', { name: 'Run now' }).click();
+  await expect
+    .poll(() => device.task('check').locator('.task-due').textContent())
+    .toBe('Due, waiting for a network');
+  await device.setting('Network').selectOption('metered');
   await expect
     .poll(() => device.task('check').locator('.task-last').textContent(), { timeout: 30_000 })
     .toMatch(/^Last run .+ to .+, success$/);
