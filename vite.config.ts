@@ -36,6 +36,7 @@ const compileHint = (): Plugin => ({
 // The app's first frame is drawn by the device host with the app's own code: a build for Node
 // beside the pages, made by the same `vite build`.
 export const FIRST_FRAME_DIR = 'dist/first_frame';
+export const WORKER_DIR = 'dist/worker';
 
 export default defineConfig({
   plugins: [react(), compileHint()],
@@ -44,6 +45,7 @@ export default defineConfig({
     async buildApp(builder) {
       await builder.build(builder.environments.client!);
       await builder.build(builder.environments.ssr!);
+      await builder.build(builder.environments.worker!);
       // The browser tests rebuild when a source is newer than this stamp.
       writeFileSync(join(builder.config.root, 'dist/app/.built'), new Date().toISOString());
     },
@@ -67,6 +69,19 @@ export default defineConfig({
         emptyOutDir: true,
         ssr: true,
         rolldownOptions: { input: { first_frame: 'src/ui/first_frame.tsx' } },
+      },
+    },
+    // The phone's job workers run the app's worker entry module in worker threads of the device
+    // host: a build for Node, so that a worker starts without compiling TypeScript.
+    worker: {
+      consumer: 'server',
+      build: {
+        outDir: WORKER_DIR,
+        emptyOutDir: true,
+        ssr: true,
+        rolldownOptions: {
+          input: { worker_entry: 'device/worker_entry.ts', worker_jobs: 'src/moodle/worker_jobs.ts' },
+        },
       },
     },
   },

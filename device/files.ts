@@ -3,10 +3,21 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import { constants as fsConstants, createReadStream } from 'node:fs';
-import { lstat, mkdir, readdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  realpath,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { FileStat, Files, Random } from '../src/platform/files';
+import type { FileEntry, FileStat, Files, Random } from '../src/platform/files';
 
 /** A path outside the app's own folders was handed in. */
 export class PathRefused extends Error {
@@ -111,8 +122,43 @@ export function createFiles(root: string): Files {
       }
       return out;
     },
+    async listTree(path) {
+      const top = await at(path);
+      const out: FileEntry[] = [];
+      // Symbolic links are neither listed nor followed, so the walk stays inside the folder.
+      const walk = async (dir: string): Promise<void> => {
+        for (const d of await readdir(dir, { withFileTypes: true })) {
+          const p = join(dir, d.name);
+          if (d.isDirectory()) {
+            out.push({ path: p, isDir: true, size: 0 });
+            await walk(p);
+          } else if (d.isFile()) {
+            const s = await lstat(p).catch(() => null);
+            if (s) out.push({ path: p, isDir: false, size: s.size });
+          }
+        }
+      };
+      await walk(top);
+      return out;
+    },
     async readBytes(path) {
       return new Uint8Array(await readFile(await at(path)));
+    },
+    async readPrefix(path, count) {
+      if (!Number.isSafeInteger(count) || count < 0) throw new RangeError('readPrefix expects a byte count');
+      const handle = await open(await at(path), 'r');
+      try {
+        const buf = new Uint8Array(Math.min(count, (await handle.stat()).size));
+        let got = 0;
+        while (got < buf.length) {
+          const { bytesRead } = await handle.read(buf, got, buf.length - got, got);
+          if (bytesRead === 0) break;
+          got += bytesRead;
+        }
+        return buf.subarray(0, got);
+      } finally {
+        await handle.close();
+      }
     },
     async readText(path) {
       return readFile(await at(path), 'utf8');

@@ -7,6 +7,7 @@ import { installOpenFile } from './open_file';
 import { installPush } from './push';
 import { installScheduler } from './scheduler';
 import { installWebViews } from './webview';
+import { installWorker } from './worker';
 
 export type HostPlugin = (host: HostContext) => void | Promise<void>;
 
@@ -17,4 +18,5 @@ export const plugins: HostPlugin[] = [
   installWebViews,
   installOpenFile,
   installScheduler,
+  installWorker,
 ];

@@ -246,7 +246,7 @@ describe('Moodle downloads on the phone', () => {
 
     const calls: [number, number][] = [];
     const counts = await moodle.downloadAll(906, sections, (done, total) => calls.push([done, total]));
-    expect(counts).toEqual({ downloaded: 2, failed: 1 });
+    expect(counts).toEqual([2, 1]);
     expect(calls).toEqual([
       [0, 3],
       [1, 3],

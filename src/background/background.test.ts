@@ -901,7 +901,7 @@ describe('checkMoodle', () => {
       },
       downloadAll: async (courseId) => {
         downloads.push(courseId);
-        return { downloaded: 0, failed: 0 };
+        return [0, 0];
       },
     };
   }

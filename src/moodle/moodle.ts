@@ -10,6 +10,7 @@ import { needInt, needObject, parseJson, readInt, textOf } from '../shared/json'
 import { localIso, parseLocal } from '../shared/dates';
 import { AppException, UnreadableReply, NotSignedIn } from '../shared/errors';
 import { httpSend, type HttpReply } from '../services/net';
+import { NotesIndex } from './notes_index';
 import { httpSsoMoodle, insideMoodle, moodleUrl } from '../services/site';
 
 // ---- Data ----
@@ -627,7 +628,7 @@ export class Moodle {
     courseId: number,
     sections: readonly MoodleSection[],
     progress: (done: number, total: number) => void,
-  ): Promise<{ downloaded: number; failed: number }> {
+  ): Promise<[downloaded: number, failed: number]> {
     const items = sections
       .flatMap((s) => s.items)
       .filter((i) => i.available && (i.module === 'resource' || i.module === 'folder'));
@@ -657,7 +658,7 @@ export class Moodle {
       }
     }
     progress(n, n);
-    return { downloaded, failed };
+    return [downloaded, failed];
   }
 
   // ---- Sign-out ----
@@ -669,8 +670,7 @@ export class Moodle {
     const files = device().files;
     const root = await this._root();
     if (await files.exists(root)) await files.delete(root);
-    const notes = `${await files.documentsDir()}/moodle_index`;
-    if (await files.exists(notes)) await files.delete(notes);
+    await new NotesIndex().clear();
   }
 
   /** The downloads folder, found once and remembered. */

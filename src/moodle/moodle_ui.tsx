@@ -4,7 +4,7 @@
 
 import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { now } from '../platform/clock';
-import { NotSignedIn, AppException, errorText } from '../shared/errors';
+import { NotSignedIn, errorText } from '../shared/errors';
 import { shortDate } from '../shared/dates';
 import { css, type Color } from '../ui/kit/color';
 import { useTheme } from '../ui/kit/context';
@@ -35,6 +35,7 @@ import type { WebViewController } from '../platform/webview';
 import { WebViewView } from '../platform/webview_view';
 import { AppBar, Scaffold } from '../ui/kit/bars';
 import { openFile } from './file_view';
+import { NotesIndex } from './notes_index';
 import { ViewState } from '../ui/kit/view_state';
 import {
   linkId,
@@ -123,15 +124,15 @@ function _notYet(context: ViewContext): Promise<void> {
   return Promise.resolve();
 }
 
-// The course, folder and web-page screens, downloads, the file viewer and the notes index are
-// not part of this version: these stand in for them until they are.
+// The screens and the file viewer that the root does not hand in are not part of this version:
+// these stand in for them until they are. Files and the notes index are the client's own.
 const _links: MoodleLinks = {
   openCourse: (context) => _notYet(context),
   openWebPage: (context) => _notYet(context),
   openFolder: (context) => _notYet(context),
-  fileFor: () => Promise.reject(new AppException('Saving files is not in this version yet')),
+  fileFor: (moodle, courseId, item) => moodle.fileFor(courseId, item),
   openFile: (context) => _notYet(context),
-  notes: () => ({ build: () => Promise.resolve(0), search: () => Promise.resolve([]) }),
+  notes: () => new NotesIndex(),
 };
 
 // ---- Opening an item found by the title search ----
@@ -209,6 +210,8 @@ export class MoodleTabState extends ViewState implements MoodleTabHandle {
   /** None while no search has finished for the present text. */
   hits: readonly NoteHitView[] | null = null;
   searchNote: string | null = null;
+  /** Why the last notes search for the present text failed, when no hits are shown. */
+  searchError: string | null = null;
   searched = -1;
   error: string | null = null;
   loading = false;
@@ -275,6 +278,7 @@ export class MoodleTabState extends ViewState implements MoodleTabHandle {
     this.setState(() => {
       this.fieldText = text;
       this.query = query;
+      this.searchError = null;
     });
     this._searchNotes(query);
   }
@@ -305,8 +309,13 @@ export class MoodleTabState extends ViewState implements MoodleTabHandle {
         this.searchNote = null;
         this.hits = hits;
       });
-    } catch {
-      if (this.isMounted) this.setState(() => (this.searchNote = null));
+    } catch (e) {
+      if (!this.isMounted) return;
+      this.setState(() => {
+        this.searchNote = null;
+        // Earlier hits stay on screen; without any, the card says why instead of waiting for ever.
+        if (this.hits === null && this.query === query) this.searchError = errorText(e);
+      });
     }
   }
 }
@@ -771,6 +780,14 @@ function NotesPart({
       />
     );
   }
+  if (state.searchError !== null && hits === null)
+    return (
+      <NoteCard
+        icon="error_outline"
+        color={mutedOf(theme)}
+        title={`Could not search your notes. ${state.searchError}`}
+      />
+    );
   if (searchNote !== null || hits === null) return <NoteCard spinner title={searchNote ?? 'Searching...'} />;
   if (hits.length === 0) {
     return (

@@ -7,11 +7,12 @@ import { FixedClock } from './clock';
 import type { AppConfig } from './config';
 import { MemoryCredentialStore } from './credentials';
 import type { Device } from './device';
-import type { FileStat, Files } from './files';
+import type { FileEntry, FileStat, Files } from './files';
 import type { Brightness, Lifecycle, LifecycleState } from './lifecycle';
 import { memoryPrefs, type Prefs } from './prefs';
 import { cryptoRandom, unavailable } from './remote';
 import { PlatformError } from '../shared/errors';
+import type { Worker, WorkerContext, WorkerJobs } from './worker';
 
 export { cryptoRandom, unavailable };
 
@@ -397,6 +398,23 @@ export class MemoryFiles implements Files {
         out.push({ name: baseName(f), isDir: false, size: v.bytes.length, modified: v.modified });
     return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
+  async listTree(path: string): Promise<FileEntry[]> {
+    const p = norm(path);
+    if (!this.dirs.has(p)) throw fsError('ENOENT', 'scandir', p);
+    const out: FileEntry[] = [];
+    const walk = async (dir: string): Promise<void> => {
+      for (const e of await this.list(dir)) {
+        const child = `${dir === '/' ? '' : dir}/${e.name}`;
+        out.push({ path: child, isDir: e.isDir, size: e.size });
+        if (e.isDir) await walk(child);
+      }
+    };
+    await walk(p);
+    return out;
+  }
+  async readPrefix(path: string, count: number): Promise<Uint8Array> {
+    return (await this.readBytes(path)).slice(0, count);
+  }
   async readBytes(path: string): Promise<Uint8Array> {
     const p = norm(path);
     const f = this.files.get(p);
@@ -478,4 +496,20 @@ function fsError(code: string, op: string, path: string): Error {
   const e = new Error(`${code}: ${op} '${path}'`) as Error & { code: string };
   e.code = code;
   return e;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Workers, in-process
+
+/**
+ * Runs the named jobs in this process over the given facilities. Arguments and results are
+ * copied on the way in and out, as they would cross into a worker of their own.
+ */
+export function inProcessWorker(jobs: WorkerJobs, context: WorkerContext): Worker {
+  return {
+    async run(job, args) {
+      if (!Object.hasOwn(jobs, job)) throw new PlatformError('no_job', `No worker job named ${job}`);
+      return structuredClone(await jobs[job]!(context, structuredClone(args)));
+    },
+  };
 }

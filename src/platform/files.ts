@@ -9,6 +9,13 @@ export interface FileStat {
   modified: number;
 }
 
+/** An entry found by a recursive listing: its absolute path, as Files hands paths out. */
+export interface FileEntry {
+  path: string;
+  isDir: boolean;
+  size: number;
+}
+
 export interface Files {
   documentsDir(): Promise<string>;
   tempDir(): Promise<string>;
@@ -17,10 +24,18 @@ export interface Files {
   exists(path: string): Promise<boolean>;
   stat(path: string): Promise<FileStat | null>;
   list(path: string): Promise<FileStat[]>;
+  /**
+   * Every entry below the folder at any depth, folders before what they hold; the order is the
+   * platform's, so callers that need one sort the paths themselves.
+   */
+  listTree(path: string): Promise<FileEntry[]>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** The first `count` bytes of the file (all of it when shorter). */
+  readPrefix(path: string, count: number): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
+  /** Moves a file, replacing one already at `to`. */
   rename(from: string, to: string): Promise<void>;
   /** Delete a file, or a folder with everything in it; nothing when missing. */
   delete(path: string): Promise<void>;

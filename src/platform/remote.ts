@@ -18,6 +18,7 @@ import { remotePush } from './push_remote';
 import { remoteScheduler } from './scheduler_remote';
 import { remoteWebViews } from './webview_remote';
 import type { OpenFile } from './open_file';
+import type { Worker } from './worker';
 import type { Share } from './share';
 import { fflateZip } from './zip_fflate';
 
@@ -265,7 +266,9 @@ export async function openRemoteDevice(
       'exists',
       'stat',
       'list',
+      'listTree',
       'readBytes',
+      'readPrefix',
       'readText',
       'writeBytes',
       'writeText',
@@ -286,7 +289,7 @@ export async function openRemoteDevice(
     zip: fflateZip,
     share: remoteObject<Share>(client, 'share', ['shareText', 'shareFile']),
     openFile: remoteObject<OpenFile>(client, 'openFile', ['open']),
-    worker: unavailable('worker'),
+    worker: remoteObject<Worker>(client, 'worker', ['run']),
   };
 }
 

@@ -1,5 +1,36 @@
-// A short-lived background worker that runs one named job and returns its result.
+// A short-lived background worker: it runs one named job where the files are and hands back its
+// result. Jobs are registered in one entry module; their arguments and results are plain texts
+// and lists, so that nothing but the file system is shared with the caller.
+
+import type { Files } from './files';
+import type { PdfReader } from './pdf';
+import type { ZipReader } from './zip';
+
+/** What crosses into a job and back: a text, or a list of such values. */
+export type WorkerValue = string | WorkerValue[];
+
+/** The facilities a job may use in the context it runs in. */
+export interface WorkerContext {
+  files: Files;
+  pdf: PdfReader;
+  zip: ZipReader;
+}
+
+export type WorkerJob = (context: WorkerContext, args: WorkerValue[]) => Promise<WorkerValue>;
+
+/** The jobs of the worker entry module, by name. */
+export type WorkerJobs = Readonly<Record<string, WorkerJob>>;
 
 export interface Worker {
-  run<T>(job: string, input: unknown): Promise<T>;
+  /**
+   * Runs the named job on a worker of its own, ended when it returns. Fails as the job failed,
+   * when no job has that name, or when the worker had to be ended (out of memory, out of time).
+   */
+  run(job: string, args: WorkerValue[]): Promise<WorkerValue>;
+}
+
+/** Whether a value is a text or a list of such values, all the way down. */
+export function isWorkerValue(v: unknown, depth = 0): v is WorkerValue {
+  if (typeof v === 'string') return true;
+  return depth < 8 && Array.isArray(v) && v.every((x) => isWorkerValue(x, depth + 1));
 }

@@ -9,6 +9,10 @@ export interface ZipEntry {
 export interface ZipArchive {
   entries(): ZipEntry[];
   find(name: string): ZipEntry | undefined;
+  /**
+   * The entry's bytes. Fails when the entry is missing or broken, or when it, or all the entries
+   * read from this archive together, would inflate past the reader's caps.
+   */
   read(name: string): Uint8Array;
 }
 

@@ -32,7 +32,8 @@ async function newestSource(): Promise<number> {
       for (const name of await readdir(path)) if (!name.startsWith('.')) await visit(join(path, name));
     } else if (!/\.test\.tsx?$/.test(path)) newest = Math.max(newest, s.mtimeMs);
   };
-  for (const p of ['src', 'device/page', 'index.html', 'vite.config.ts', 'package.json'])
+  const workerModules = ['device/worker_entry.ts', 'device/contexts.ts', 'device/files.ts', 'device/pdf.ts'];
+  for (const p of ['src', 'device/page', ...workerModules, 'index.html', 'vite.config.ts', 'package.json'])
     await visit(join(repoRoot, p));
   return newest;
 }
