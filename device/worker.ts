@@ -11,7 +11,7 @@ import type { WorkerValue } from '../src/platform/worker';
 import { isWorkerValue } from '../src/platform/worker';
 import { PlatformError } from '../src/shared/errors';
 import { runBackgroundContext } from './contexts';
-import type { HostContext } from './host';
+import type { HostContext } from './host_context';
 
 /** A job that runs longer than this is ended; its caller sees the failure. */
 export const JOB_TIME_LIMIT_MS = 180_000;
