@@ -75,34 +75,54 @@ describe('FirstFrames', () => {
   });
 
   function frames(start: { prefs: Record<string, string> }) {
-    let hello = { clockOffsetMs: 0, prefs: start.prefs } as unknown as HelloReply;
+    let phone = { clockOffsetMs: 0 } as unknown as Omit<HelloReply, 'prefs'>;
     let now = Date.UTC(2026, 2, 4, 4, 30, 10);
-    const draw = vi.fn((h: HelloReply) => ({ head: '', body: JSON.stringify(h.prefs) }));
+    const draw = vi.fn((h: HelloReply) => ({ head: '', body: JSON.stringify({ ...h.prefs }) }));
     const kept = new FirstFrames(
       draw,
-      () => hello,
+      () => phone,
+      start.prefs,
       () => now,
     );
     return {
       kept,
       draw,
-      setPrefs: (prefs: Record<string, string>) => (hello = { ...hello, prefs }),
+      setClock: (clockOffsetMs: number) => {
+        phone = { ...phone, clockOffsetMs };
+        kept.changed();
+      },
       advance: (ms: number) => (now += ms),
     };
   }
 
-  it('draws again only when the phone or the minute changed', () => {
-    const f = frames({ prefs: { a: '1' } });
-    expect(f.kept.current()?.body).toBe('{"a":"1"}');
+  it('draws again only when the phone, the preferences or the minute changed', () => {
+    const f = frames({ prefs: { a: '1', b: 'x' } });
+    expect(f.kept.current()?.body).toBe('{"a":"1","b":"x"}');
     f.advance(20_000);
     f.kept.current();
     expect(f.draw).toHaveBeenCalledTimes(1);
-    f.setPrefs({ a: '2' });
-    expect(f.kept.current()?.body).toBe('{"a":"2"}');
+    f.kept.prefsChanged([
+      { key: 'a', value: '2' },
+      { key: 'b', value: null },
+      { key: '__proto__', value: ['c'] },
+    ]);
+    expect(f.kept.current()?.body).toBe('{"a":"2","__proto__":["c"]}');
+    f.setClock(60_000);
+    f.kept.current();
+    expect(f.draw).toHaveBeenCalledTimes(3);
+    expect(f.draw.mock.lastCall?.[0].clockOffsetMs).toBe(60_000);
     // From half past the minute to ten seconds into the next one.
     f.advance(40_000);
     f.kept.current();
-    expect(f.draw).toHaveBeenCalledTimes(3);
+    expect(f.draw).toHaveBeenCalledTimes(4);
+  });
+
+  it('keeps its own copy of the preferences: a change applies only the keys it names', () => {
+    const start = { a: '1', big: 'y'.repeat(1000) };
+    const f = frames({ prefs: start });
+    start.a = 'changed behind its back';
+    f.kept.prefsChanged([{ key: 'c', value: '3' }]);
+    expect(JSON.parse(f.kept.current()?.body ?? '')).toEqual({ a: '1', big: 'y'.repeat(1000), c: '3' });
   });
 
   it('draws ahead once a burst of changes has settled, and a failure there waits for the next serving', () => {

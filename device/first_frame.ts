@@ -3,6 +3,7 @@
 // and the app draws its first frame itself.
 
 import { pathToFileURL } from 'node:url';
+import type { PrefChange, PrefValue } from '../src/platform/prefs';
 import type { FirstFrame, HelloReply } from '../src/platform/remote';
 
 export type { FirstFrame };
@@ -30,33 +31,52 @@ const SETTLE_MS = 300;
 
 /**
  * The app's first frame, drawn ahead whenever what it shows may have changed (the preferences,
- * the phone's look, the minute), so that serving the page seldom waits for the drawing.
+ * the phone's look, the minute), so that serving the page seldom waits for the drawing. It keeps
+ * its own copy of the preferences, changed key by key as they are written: nothing is copied or
+ * compared whole on a write, however large the preferences grow.
  */
 export class FirstFrames {
   private readonly draw: DrawFirstFrame;
-  private readonly hello: () => HelloReply;
+  private readonly phone: () => Omit<HelloReply, 'prefs'>;
+  private readonly prefs: Record<string, PrefValue>;
   private readonly nowMs: () => number;
-  private kept: { key: string; frame: FirstFrame | null } | null = null;
+  private kept: { minute: number; frame: FirstFrame | null } | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(draw: DrawFirstFrame, hello: () => HelloReply, nowMs: () => number) {
+  /** `phone` tells all that a starting app is told but the preferences, given here once. */
+  constructor(
+    draw: DrawFirstFrame,
+    phone: () => Omit<HelloReply, 'prefs'>,
+    prefs: Record<string, PrefValue>,
+    nowMs: () => number,
+  ) {
     this.draw = draw;
-    this.hello = hello;
+    this.phone = phone;
+    this.prefs = Object.assign(Object.create(null) as Record<string, PrefValue>, structuredClone(prefs));
     this.nowMs = nowMs;
   }
 
   /** The frame for the phone as it is now; drawn now unless the one drawn ahead still holds. */
   current(): FirstFrame | null {
-    const hello = this.hello();
-    const key = `${Math.floor(this.nowMs() / MINUTE_MS)} ${JSON.stringify(hello)}`;
-    if (this.kept?.key === key) return this.kept.frame;
-    const frame = this.draw(hello);
-    this.kept = { key, frame };
+    const minute = Math.floor(this.nowMs() / MINUTE_MS);
+    if (this.kept?.minute === minute) return this.kept.frame;
+    const frame = this.draw({ ...this.phone(), prefs: this.prefs });
+    this.kept = { minute, frame };
     return frame;
+  }
+
+  /** Preferences were written: the copy takes the changed keys, and the frame is drawn again. */
+  prefsChanged(changes: PrefChange[]): void {
+    for (const c of changes) {
+      if (c.value === null) delete this.prefs[c.key];
+      else this.prefs[c.key] = typeof c.value === 'object' ? [...c.value] : c.value;
+    }
+    this.changed();
   }
 
   /** Something the frame shows may have changed: it is drawn again once changes settle. */
   changed(): void {
+    this.kept = null;
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = null;

@@ -190,9 +190,12 @@ async function openHost(
       join(dirname(settings.staticDir), 'first_frame', 'first_frame.js'),
       log,
     );
-    const frames = draw && new FirstFrames(draw, () => helloOf(host), nowMs);
+    const frames = draw && new FirstFrames(draw, () => phoneHello(host), prefs.snapshot(), nowMs);
     if (frames) {
-      const stops = [prefs.onChange(() => frames.changed()), phone.onChange(() => frames.changed())];
+      const stops = [
+        prefs.onChange((changes) => frames.prefsChanged(changes)),
+        phone.onChange(() => frames.changed()),
+      ];
       stoppers.push(() => {
         for (const stop of stops) stop();
         frames.stop();
@@ -255,15 +258,15 @@ function look(s: PhoneState): PhoneLook {
   return { darkMode: s.darkMode, reducedMotion: s.reducedMotion };
 }
 
+/** What a context of the app is told as it starts, but the preferences. */
+function phoneHello(host: HostContext): Omit<HelloReply, 'prefs'> {
+  const s = host.phone.state();
+  return { config: host.config, clockOffsetMs: s.clockOffsetMs, phone: look(s) };
+}
+
 /** What a context of the app is told as it starts. */
 function helloOf(host: HostContext): HelloReply {
-  const s = host.phone.state();
-  return {
-    config: host.config,
-    clockOffsetMs: s.clockOffsetMs,
-    phone: look(s),
-    prefs: host.prefs.snapshot(),
-  };
+  return { ...phoneHello(host), prefs: host.prefs.snapshot() };
 }
 
 /** The facilities every context of the app gets, and the phone's panel. */
