@@ -230,9 +230,6 @@ export class PushLink {
     });
     this.socket = ws;
     ws.on('message', (raw) => this.onFrame(ws, String(raw)));
-    ws.on('pong', () => {
-      (ws as WebSocket & { _alive?: boolean })._alive = true;
-    });
     ws.on('error', (e) => {
       this.error = e.message;
     });
@@ -321,12 +318,15 @@ export class PushLink {
   // A connection that went quiet without closing (a sleeping network) is found by its missing pong.
   private startPing(ws: WebSocket): void {
     this.stopPing();
-    const w = ws as WebSocket & { _alive?: boolean };
+    let answered = true;
+    ws.on('pong', () => {
+      answered = true;
+    });
     this.pingTimer = setInterval(() => {
-      w._alive = false;
+      answered = false;
       ws.ping();
       setTimeout(() => {
-        if (w._alive === false && this.socket === ws) ws.terminate();
+        if (!answered && this.socket === ws) ws.terminate();
       }, _pongWithinMs).unref();
     }, _pingEveryMs);
     this.pingTimer.unref();
