@@ -56,10 +56,14 @@ function publicOf(keyPem: string): forge.pki.rsa.PublicKey {
   return forge.pki.setRsaPublicKey(priv.n, priv.e);
 }
 
-function serial(): string {
-  // A positive serial: the first hex digit stays below 8.
-  const b = randomBytes(16);
-  b[0] = (b[0] ?? 0) & 0x7f;
+/**
+ * A certificate's serial as hex, written into the DER INTEGER as it stands: the first byte must
+ * keep the sign bit clear (a positive number) and must not be zero, which would be a padding
+ * byte that strict readers such as OpenSSL refuse ("illegal padding").
+ */
+export function serial(bytes: Uint8Array = randomBytes(16)): string {
+  const b = Buffer.from(bytes);
+  b[0] = ((b[0] ?? 0) & 0x7f) | 0x01;
   return b.toString('hex');
 }
 
