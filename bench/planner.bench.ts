@@ -2,14 +2,7 @@
 // then both idea lists. Run: npx tsx bench/planner.bench.ts
 import { pathToFileURL } from 'node:url';
 import { offDays, TermEvent } from '../src/records/acal';
-import {
-  Course,
-  longWeekends,
-  safeUntil,
-  setPlannerDaysOff,
-  setPlannerShares,
-  suggestBreaks,
-} from '../src/records/planner';
+import { Course, longWeekends, safeUntil, plannerContext, suggestBreaks } from '../src/records/planner';
 import { runAll, type Bench } from './summary.bench';
 
 const today = new Date(2024, 1, 5, 9, 30);
@@ -51,12 +44,11 @@ export const benches: Bench[] = [
     name: 'planner: safeUntil over 120 days, suggestBreaks and longWeekends, ten courses',
     goalMs: 20,
     run: () => {
-      setPlannerDaysOff(offDays(calendar));
-      setPlannerShares(courses);
+      const planner = plannerContext(offDays(calendar), courses);
       return [
-        safeUntil(courses, today, tomorrow, 75, 120),
-        suggestBreaks(courses, today, 75),
-        longWeekends(courses, today, 75),
+        safeUntil(planner, courses, today, tomorrow, 75, 120),
+        suggestBreaks(planner, courses, today, 75),
+        longWeekends(planner, courses, today, 75),
       ];
     },
   },

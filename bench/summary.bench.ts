@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { MemoryCredentialStore } from '../src/platform/credentials';
 import { memoryPrefs } from '../src/platform/prefs';
 import { fflateZip } from '../src/platform/zip_fflate';
-import { setPlannerShares } from '../src/records/planner';
+import { plannerContext } from '../src/records/planner';
 import { SheetClass } from '../src/records/sheet';
 import { Store } from '../src/services/store';
 import { parseSummary } from '../src/services/summary';
@@ -106,12 +106,11 @@ const book = bigBook();
 
 export const benches: Bench[] = [
   {
-    name: 'summary: 16 weeks, 8 courses, withSheet, setPlannerShares',
+    name: 'summary: 16 weeks, 8 courses, withSheet, planner context',
     goalMs: 20,
     run: () => {
       const snap = parseSummary(text, now, new Map()).withSheet(classes, now);
-      setPlannerShares(snap.courses);
-      return snap;
+      return { snap, planner: plannerContext(new Set(), snap.courses) };
     },
   },
   {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { addDays, dateKey, dayNumber, nextDay, parseDateOnly, weekday } from '../shared/dates';
 import {
   BreakIdea,
@@ -13,14 +13,11 @@ import {
   isEstimated,
   leaveLeft,
   longWeekends,
-  plannerDaysOff,
-  plannerShare,
-  plannerStart,
+  plannerContext,
+  type PlannerContext,
   projection,
   runningPercent,
   safeUntil,
-  setPlannerDaysOff,
-  setPlannerShares,
   slotsOn,
   statusText,
   suggestBreaks,
@@ -40,10 +37,8 @@ const everyDay = new Map([1, 2, 3, 4, 5, 6].map((w) => [w, 1]));
 const ideas = (list: BreakIdea[]) =>
   list.map((i) => [dateKey(i.start), dateKey(i.end), i.missed, i.leaveDays]);
 
-afterEach(() => {
-  setPlannerDaysOff(new Set());
-  setPlannerShares([]);
-});
+/** No days off, no shares: every course counts by its weekly classes. */
+const none = plannerContext(new Set(), []);
 
 describe('attendance arithmetic', () => {
   it.each([
@@ -194,24 +189,24 @@ describe('teaching slots', () => {
       course({ id: 't', total: 25, held: 5 }),
       course({ id: 'l', total: 15, held: 5 }),
     ]);
-    setPlannerShares([a, b, c]);
-    expect(plannerStart.get('a')).toBe(0);
-    expect(plannerShare.get('a')).toBeCloseTo(10 / 43);
-    expect(plannerStart.get('t+l')).toBe(plannerStart.get('t'));
-    expect(plannerShare.get('t+l')).toBeCloseTo((20 + 10) / 43);
-    expect((plannerStart.get('l') ?? 0) + (plannerShare.get('l') ?? 0)).toBe(1);
+    const ctx = plannerContext(new Set(), [a, b, c]);
+    expect(ctx.start.get('a')).toBe(0);
+    expect(ctx.share.get('a')).toBeCloseTo(10 / 43);
+    expect(ctx.start.get('t+l')).toBe(ctx.start.get('t'));
+    expect(ctx.share.get('t+l')).toBeCloseTo((20 + 10) / 43);
+    expect((ctx.start.get('l') ?? 0) + (ctx.share.get('l') ?? 0)).toBe(1);
     for (let i = 0; i < 14; i++) {
       const d = new Date(2024, 2, 3 + i);
-      const n = [a, b, ...c.parts].reduce((s, x) => s + classesBetween(x, d, d), 0);
+      const n = [a, b, ...c.parts].reduce((s, x) => s + classesBetween(ctx, x, d, d), 0);
       expect(n).toBe(d.getDay() === 0 ? 0 : 4);
     }
   });
 
   it('with every weight 0 the share maps are empty and weekly counts are used, Sundays included', () => {
-    setPlannerShares([course({ total: 5, held: 5 })]);
-    expect(plannerShare.size + plannerStart.size).toBe(0);
+    const ctx = plannerContext(new Set(), [course({ total: 5, held: 5 })]);
+    expect(ctx.share.size + ctx.start.size).toBe(0);
     const sundays = course({ weekly: new Map([[7, 1]]) });
-    expect(classesBetween(sundays, day('2024-03-03'), day('2024-03-17'))).toBe(3);
+    expect(classesBetween(ctx, sundays, day('2024-03-03'), day('2024-03-17'))).toBe(3);
   });
 });
 
@@ -233,48 +228,48 @@ describe('classesBetween', () => {
     ['the module end cuts the estimate', '2024-03-04', '2024-03-13', [], '2024-03-12', 4],
     ['a range inside the known days', '2024-03-05', '2024-03-05', [], undefined, 0],
   ])('%s', (_name, from, to, off, ends, n) => {
-    setPlannerDaysOff(new Set(off));
+    const ctx = plannerContext(new Set(off), []);
     const c = ends ? new Course({ ...known, ends: day(ends) }) : known;
-    expect(classesBetween(c, day(from), day(to))).toBe(n);
+    expect(classesBetween(ctx, c, day(from), day(to))).toBe(n);
   });
 
   it('cuts its bounds to their days', () => {
-    expect(classesBetween(known, new Date(2024, 2, 4, 23, 0), new Date(2024, 2, 6, 0, 30))).toBe(2);
+    expect(classesBetween(none, known, new Date(2024, 2, 4, 23, 0), new Date(2024, 2, 6, 0, 30))).toBe(2);
   });
 
   it('isEstimated and isDayOff compare calendar days', () => {
     expect(isEstimated(known, new Date(2024, 2, 6, 18, 0))).toBe(false);
     expect(isEstimated(known, day('2024-03-07'))).toBe(true);
     expect(isEstimated(course(), day('2020-01-01'))).toBe(true);
-    setPlannerDaysOff(new Set([20240305]));
-    expect([isDayOff(day('2024-03-03')), isDayOff(day('2024-03-05')), isDayOff(day('2024-03-06'))]).toEqual([
-      true,
-      true,
-      false,
-    ]);
+    const ctx = plannerContext(new Set([20240305]), []);
+    expect([
+      isDayOff(ctx, day('2024-03-03')),
+      isDayOff(ctx, day('2024-03-05')),
+      isDayOff(ctx, day('2024-03-06')),
+    ]).toEqual([true, true, false]);
   });
 });
 
 describe('classesBetween against the rule walked day by day', () => {
   /** The rule as written: known dates in range, then each day past the horizon up to the module end. */
-  function reference(c: Course, from: Date, to: Date): number {
+  function reference(ctx: PlannerContext, c: Course, from: Date, to: Date): number {
     const [ka, kb] = [dayNumber(from), dayNumber(to)];
     let n = c.upcoming.filter((u) => dayNumber(u) >= ka && dayNumber(u) <= kb).length;
     let a = new Date(from.getFullYear(), from.getMonth(), from.getDate());
     let b = new Date(to.getFullYear(), to.getMonth(), to.getDate());
     if (c.ends && dayNumber(b) > dayNumber(c.ends)) b = c.ends;
     if (c.horizon && dayNumber(a) <= dayNumber(c.horizon)) a = nextDay(c.horizon);
-    const share = plannerShare.get(c.id);
-    const start = plannerStart.get(c.id) ?? 0;
+    const share = ctx.share.get(c.id);
+    const start = ctx.start.get(c.id) ?? 0;
     for (let d = a; dayNumber(d) <= dayNumber(b); d = nextDay(d)) {
-      if (plannerDaysOff.has(dayNumber(d))) continue;
+      if (ctx.daysOff.has(dayNumber(d))) continue;
       if (share === undefined) n += c.weekly.get(weekday(d)) ?? 0;
       else if (weekday(d) !== 7) n += slotsOn(d, start, share);
     }
     return n;
   }
 
-  it('agrees over many courses, ranges and planner states, and follows each new state', () => {
+  it('agrees over many courses, ranges and planner contexts, each answered from its own', () => {
     let seed = 7;
     const rand = (n: number) => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
@@ -293,13 +288,15 @@ describe('classesBetween against the rule walked day by day', () => {
       }),
     );
     for (let round = 0; round < 6; round++) {
-      setPlannerDaysOff(new Set(Array.from({ length: 8 }, () => dayNumber(addDays(base, rand(90))))));
-      setPlannerShares(round % 2 === 0 ? courses : []);
+      const ctx = plannerContext(
+        new Set(Array.from({ length: 8 }, () => dayNumber(addDays(base, rand(90))))),
+        round % 2 === 0 ? courses : [],
+      );
       for (let q = 0; q < 200; q++) {
         const c = courses[rand(courses.length)] ?? course();
         const from = addDays(base, rand(80) - 10);
         const to = addDays(from, rand(50) - 5);
-        expect(classesBetween(c, from, to)).toBe(reference(c, from, to));
+        expect(classesBetween(ctx, c, from, to)).toBe(reference(ctx, c, from, to));
       }
     }
   });
@@ -316,33 +313,40 @@ describe('absences', () => {
       upcoming: ['05', '06', '07', '08', '09', '11', '12', '13'].map((d) => day(`2024-03-${d}`)),
       horizon: day('2024-03-13'),
     });
-    const im = holidayImpact(c, today, day('2024-03-11'), day('2024-03-13'), 75);
+    const im = holidayImpact(none, c, today, day('2024-03-11'), day('2024-03-13'), 75);
     expect([im.missed, im.attended, im.held, im.leaveLeft, im.ok]).toEqual([0, 28, 30, 5, true]);
     expect(im.course).toBe(c);
   });
 
   it('counts the classes before the absence as attended', () => {
     const c = course({ held: 10, attended: 10, weekly: everyDay });
-    const im = holidayImpact(c, today, day('2024-03-07'), day('2024-03-08'), 75);
+    const im = holidayImpact(none, c, today, day('2024-03-07'), day('2024-03-08'), 75);
     // Tue and Wed attended, Thu and Fri missed.
     expect([im.missed, im.attended, im.held, im.leaveLeft]).toEqual([2, 12, 14, 2]);
   });
 
   it('a course already over its limit is never broken by an absence', () => {
     const over = course({ held: 10, attended: 5, weekly: everyDay });
-    const im = holidayImpact(over, today, day('2024-03-05'), day('2024-03-20'), 75);
+    const im = holidayImpact(none, over, today, day('2024-03-05'), day('2024-03-20'), 75);
     expect([im.ok, breaksCourse(im, 75)]).toEqual([false, false]);
-    expect(dateKey(safeUntil([over], today, day('2024-03-05'), 75, 120) ?? new Date(0))).toBe('2024-07-02');
+    expect(dateKey(safeUntil(none, [over], today, day('2024-03-05'), 75, 120) ?? new Date(0))).toBe(
+      '2024-07-02',
+    );
   });
 
   it('safeUntil stops at the first end that breaks a course', () => {
     const c = course({ held: 10, attended: 10, weekly: everyDay });
     const sunday = day('2024-03-03');
-    expect(dateKey(safeUntil([c], sunday, day('2024-03-04'), 75, 120) ?? new Date(0))).toBe('2024-03-06');
-    setPlannerDaysOff(new Set([20240305]));
-    expect(dateKey(safeUntil([c], sunday, day('2024-03-04'), 75, 120) ?? new Date(0))).toBe('2024-03-07');
+    expect(dateKey(safeUntil(none, [c], sunday, day('2024-03-04'), 75, 120) ?? new Date(0))).toBe(
+      '2024-03-06',
+    );
+    const off = plannerContext(new Set([20240305]), []);
+    expect(dateKey(safeUntil(off, [c], sunday, day('2024-03-04'), 75, 120) ?? new Date(0))).toBe(
+      '2024-03-07',
+    );
     expect(
       safeUntil(
+        off,
         [c, course({ id: 'c2', held: 4, attended: 3, weekly: everyDay })],
         sunday,
         day('2024-03-04'),
@@ -350,7 +354,7 @@ describe('absences', () => {
         120,
       ),
     ).toBe(null);
-    expect(safeUntil([c], sunday, day('2024-03-04'), 75, 0)).toBe(null);
+    expect(safeUntil(off, [c], sunday, day('2024-03-04'), 75, 0)).toBe(null);
   });
 });
 
@@ -360,23 +364,23 @@ describe('ideas', () => {
   const sunday = day('2024-03-03');
 
   it('suggestBreaks takes the longest apart breaks of at least 3 days', () => {
-    expect(ideas(suggestBreaks([tenLeft], sunday, 90))).toEqual([
+    expect(ideas(suggestBreaks(none, [tenLeft], sunday, 90))).toEqual([
       ['2024-03-06', '2024-03-17', 10, 0],
       ['2024-03-20', '2024-03-31', 10, 0],
       ['2024-04-03', '2024-04-14', 10, 0],
     ]);
-    expect(suggestBreaks([tenLeft], sunday, 90).every((i) => i.days === 12)).toBe(true);
+    expect(suggestBreaks(none, [tenLeft], sunday, 90).every((i) => i.days === 12)).toBe(true);
   });
 
   it('suggestBreaks offers nothing once every class of the term is held', () => {
     expect(
-      suggestBreaks([course({ total: 20, held: 20, attended: 20, weekly: everyDay })], sunday, 90),
+      suggestBreaks(none, [course({ total: 20, held: 20, attended: 20, weekly: everyDay })], sunday, 90),
     ).toEqual([]);
   });
 
   it('longWeekends stretches runs of days off by one or two days of leave', () => {
-    setPlannerDaysOff(new Set([20240315, 20240316]));
-    expect(ideas(longWeekends([tenLeft], sunday, 90))).toEqual([
+    const off = plannerContext(new Set([20240315, 20240316]), []);
+    expect(ideas(longWeekends(off, [tenLeft], sunday, 90))).toEqual([
       ['2024-03-08', '2024-03-10', 2, 2],
       ['2024-03-14', '2024-03-17', 1, 1],
       ['2024-03-22', '2024-03-24', 2, 2],
@@ -386,7 +390,7 @@ describe('ideas', () => {
 
   it('longWeekends never starts today or earlier, and needs one or two days of leave', () => {
     const friday = day('2024-03-01');
-    const list = longWeekends([tenLeft], friday, 90);
+    const list = longWeekends(none, [tenLeft], friday, 90);
     expect(list.length).toBeGreaterThan(0);
     for (const i of list) {
       expect(i.start.getTime()).toBeGreaterThan(friday.getTime());

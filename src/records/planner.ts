@@ -191,23 +191,8 @@ export function runningPercent(flags: readonly boolean[]): number[] {
 
 // ---- Absence planner ----
 
-/** Days without classes besides Sundays, as day keys (year·10000 + month·100 + day). */
-export let plannerDaysOff: ReadonlySet<number> = new Set();
-/** Course id → share of the four daily teaching slots. */
-export let plannerShare: ReadonlyMap<string, number> = new Map();
-/** Course id → where its share starts in [0, 1). */
-export let plannerStart: ReadonlyMap<string, number> = new Map();
-
-// Bumped on every replacement, so that cached estimates of the old state are never used.
-let _stateVersion = 0;
-
-export function setPlannerDaysOff(days: ReadonlySet<number>): void {
-  plannerDaysOff = new Set(days);
-  _stateVersion += 1;
-}
-
 /** Spreads the teaching slots over the courses by their weight of classes still to come. */
-export function setPlannerShares(courses: readonly Course[]): void {
+function sharesOf(courses: readonly Course[]): { share: Map<string, number>; start: Map<string, number> } {
   const leaves = courses.flatMap((c) => (c.parts.length > 0 ? [...c.parts] : [c]));
   const weights = leaves.map((c) =>
     c.total !== undefined ? Math.max(0, c.total - c.held) : [...c.weekly.values()].reduce((s, n) => s + n, 0),
@@ -233,9 +218,35 @@ export function setPlannerShares(courses: readonly Course[]): void {
       );
     }
   }
-  plannerShare = share;
-  plannerStart = start;
-  _stateVersion += 1;
+  return { share, start };
+}
+
+/**
+ * What the planner reads besides the courses it is asked about: the days off of the academic
+ * calendar and each course's share of the four daily teaching slots, made from the courses of one
+ * reading. Every answer depends on the context and the arguments alone.
+ */
+export class PlannerContext {
+  /** Days without classes besides Sundays, as day keys (year·10000 + month·100 + day). */
+  readonly daysOff: ReadonlySet<number>;
+  /** Course id → share of the four daily teaching slots. */
+  readonly share: ReadonlyMap<string, number>;
+  /** Course id → where its share starts in [0, 1). */
+  readonly start: ReadonlyMap<string, number>;
+  /** Each course's estimates under this context, worked out once. */
+  readonly _estimates = new WeakMap<Course, _Estimates>();
+
+  constructor(daysOff: ReadonlySet<number>, courses: readonly Course[]) {
+    this.daysOff = new Set(daysOff);
+    const { share, start } = sharesOf(courses);
+    this.share = share;
+    this.start = start;
+  }
+}
+
+/** The planner's context for the days off and the courses of one reading. */
+export function plannerContext(daysOff: ReadonlySet<number>, courses: readonly Course[]): PlannerContext {
+  return new PlannerContext(daysOff, courses);
 }
 
 const _PHI = 0.6180339887498949;
@@ -275,9 +286,15 @@ export function slotsOn(d: Date, start: number, share: number): number {
 }
 
 /** Estimated classes of a course on one day, before its horizon and module end are applied. */
-function estimateOn(course: Course, e: number, share: number | undefined, start: number): number {
+function estimateOn(
+  ctx: PlannerContext,
+  course: Course,
+  e: number,
+  share: number | undefined,
+  start: number,
+): number {
   const t = new Date(e * _DAY_MS);
-  if (plannerDaysOff.has(t.getUTCFullYear() * 10000 + (t.getUTCMonth() + 1) * 100 + t.getUTCDate())) return 0;
+  if (ctx.daysOff.has(t.getUTCFullYear() * 10000 + (t.getUTCMonth() + 1) * 100 + t.getUTCDate())) return 0;
   const wd = ((((e + 3) % 7) + 7) % 7) + 1; // 1970-01-01 was a Thursday
   if (share === undefined) return course.weekly.get(wd) ?? 0;
   return wd === 7 ? 0 : slotsOnTeachingDay(teachingDayOf(e), start, share);
@@ -288,7 +305,6 @@ function estimateOn(course: Course, e: number, share: number | undefined, start:
  * as sorted day counts: the plan tab asks for thousands of ranges per screen.
  */
 interface _Estimates {
-  version: number;
   base: number;
   /** sums[i] = estimated classes from day `base` to day `base + i − 1`. */
   sums: number[];
@@ -298,31 +314,28 @@ interface _Estimates {
   ends: number | null;
 }
 
-const _estimates = new WeakMap<Course, _Estimates>();
-
-function estimatesOf(course: Course, from: number, to: number): _Estimates {
-  let c = _estimates.get(course);
-  if (!c || c.version !== _stateVersion) {
+function estimatesOf(ctx: PlannerContext, course: Course, from: number, to: number): _Estimates {
+  let c = ctx._estimates.get(course);
+  if (!c) {
     const known = course.upcoming.map(epochDay).sort((a, b) => a - b);
     c = {
-      version: _stateVersion,
       base: from,
       sums: [0],
       known,
       horizon: course.horizon ? epochDay(course.horizon) : null,
       ends: course.ends ? epochDay(course.ends) : null,
     };
-    _estimates.set(course, c);
+    ctx._estimates.set(course, c);
   }
   const end = c.base + c.sums.length - 1;
   if (from < c.base || to >= end) {
     const base = Math.min(from, c.base);
     const last = Math.max(to + 1, end) + 31;
-    const share = plannerShare.get(course.id);
-    const start = plannerStart.get(course.id) ?? 0;
+    const share = ctx.share.get(course.id);
+    const start = ctx.start.get(course.id) ?? 0;
     const sums = [0];
     for (let e = base; e < last; e++)
-      sums.push((sums[sums.length - 1] ?? 0) + estimateOn(course, e, share, start));
+      sums.push((sums[sums.length - 1] ?? 0) + estimateOn(ctx, course, e, share, start));
     c.base = base;
     c.sums = sums;
   }
@@ -357,9 +370,9 @@ function dateOfDay(e: number): Date {
 }
 
 /** True when the day is a Sunday or a calendar day off. */
-export function isDayOff(day: Date): boolean {
+export function isDayOff(ctx: PlannerContext, day: Date): boolean {
   const e = epochDay(day);
-  return isSunday(e) || plannerDaysOff.has(keyOfDay(e));
+  return isSunday(e) || ctx.daysOff.has(keyOfDay(e));
 }
 
 /** True when the course's schedule is not known as far as the day. */
@@ -367,22 +380,22 @@ export function isEstimated(course: Course, day: Date): boolean {
   return !course.horizon || epochDay(day) > epochDay(course.horizon);
 }
 
-function between(course: Course, a: number, b: number): number {
-  const est = estimatesOf(course, a, b);
+function between(ctx: PlannerContext, course: Course, a: number, b: number): number {
+  const est = estimatesOf(ctx, course, a, b);
   let result = b < a ? 0 : firstAtLeast(est.known, b + 1) - firstAtLeast(est.known, a);
   // Days off and the module end limit only the estimate; known dates always count.
   const lo = est.horizon === null ? a : Math.max(a, est.horizon + 1);
   const hi = est.ends === null ? b : Math.min(b, est.ends);
   if (lo <= hi) {
-    const c = estimatesOf(course, lo, hi);
+    const c = estimatesOf(ctx, course, lo, hi);
     result += (c.sums[hi - c.base + 1] ?? 0) - (c.sums[lo - c.base] ?? 0);
   }
   return result;
 }
 
 /** Known plus estimated classes of the course from `from` to `to`, both days included. */
-export function classesBetween(course: Course, from: Date, to: Date): number {
-  return between(course, epochDay(from), epochDay(to));
+export function classesBetween(ctx: PlannerContext, course: Course, from: Date, to: Date): number {
+  return between(ctx, course, epochDay(from), epochDay(to));
 }
 
 /** The effect of one absence on one course. */
@@ -410,9 +423,16 @@ export class HolidayImpact {
   }
 }
 
-function impactOn(course: Course, today: number, from: number, to: number, minPct: number): HolidayImpact {
-  let before = between(course, today + 1, from - 1);
-  let missed = between(course, from, to);
+function impactOn(
+  ctx: PlannerContext,
+  course: Course,
+  today: number,
+  from: number,
+  to: number,
+  minPct: number,
+): HolidayImpact {
+  let before = between(ctx, course, today + 1, from - 1);
+  let missed = between(ctx, course, from, to);
   const { total } = course;
   if (total !== undefined && total >= course.held) {
     let room = total - course.held;
@@ -429,13 +449,14 @@ function impactOn(course: Course, today: number, from: number, to: number, minPc
 
 /** Being away from `from` to `to`, with every class until then attended. */
 export function holidayImpact(
+  ctx: PlannerContext,
   course: Course,
   today: Date,
   from: Date,
   to: Date,
   minPct: number,
 ): HolidayImpact {
-  return impactOn(course, epochDay(today), epochDay(from), epochDay(to), minPct);
+  return impactOn(ctx, course, epochDay(today), epochDay(from), epochDay(to), minPct);
 }
 
 /** The absence costs a class and takes a course that is within its limit over it. */
@@ -449,6 +470,7 @@ function breaks(im: HolidayImpact, withinNow: boolean): boolean {
 }
 
 function safeUntilDays(
+  ctx: PlannerContext,
   courses: readonly Course[],
   within: readonly boolean[],
   today: number,
@@ -461,7 +483,7 @@ function safeUntilDays(
     const end = start + i;
     for (let k = 0; k < courses.length; k++) {
       const c = courses[k];
-      if (c && breaks(impactOn(c, today, start, end, minPct), within[k] ?? false)) return last;
+      if (c && breaks(impactOn(ctx, c, today, start, end, minPct), within[k] ?? false)) return last;
     }
     last = end;
   }
@@ -473,6 +495,7 @@ const withinNow = (courses: readonly Course[], minPct: number) =>
 
 /** The last end day of an absence from `start` that breaks no course, trying `count` ends; null when none. */
 export function safeUntil(
+  ctx: PlannerContext,
   courses: readonly Course[],
   today: Date,
   start: Date,
@@ -480,6 +503,7 @@ export function safeUntil(
   count: number,
 ): Date | null {
   const last = safeUntilDays(
+    ctx,
     courses,
     withinNow(courses, minPct),
     epochDay(today),
@@ -529,15 +553,20 @@ function pick(sorted: readonly _Idea[], most: number): BreakIdea[] {
 }
 
 /** Up to three of the longest safe breaks starting within the next 45 days. */
-export function suggestBreaks(courses: readonly Course[], today: Date, minPct: number): BreakIdea[] {
+export function suggestBreaks(
+  ctx: PlannerContext,
+  courses: readonly Course[],
+  today: Date,
+  minPct: number,
+): BreakIdea[] {
   const t = epochDay(today);
   const within = withinNow(courses, minPct);
   const ideas: _Idea[] = [];
   for (let i = 1; i <= 45; i++) {
     const start = t + i;
-    const end = safeUntilDays(courses, within, t, start, minPct, 21);
+    const end = safeUntilDays(ctx, courses, within, t, start, minPct, 21);
     if (end === null) continue;
-    const missed = courses.reduce((sum, c) => sum + impactOn(c, t, start, end, minPct).missed, 0);
+    const missed = courses.reduce((sum, c) => sum + impactOn(ctx, c, t, start, end, minPct).missed, 0);
     if (end - start + 1 >= 3 && missed > 0) ideas.push({ start, end, missed, leaveDays: 0 });
   }
   ideas.sort((a, b) => b.end - b.start - (a.end - a.start) || a.start - b.start);
@@ -545,10 +574,15 @@ export function suggestBreaks(courses: readonly Course[], today: Date, minPct: n
 }
 
 /** Up to four runs of days off stretched by one or two days of leave into safe long weekends. */
-export function longWeekends(courses: readonly Course[], today: Date, minPct: number): BreakIdea[] {
+export function longWeekends(
+  ctx: PlannerContext,
+  courses: readonly Course[],
+  today: Date,
+  minPct: number,
+): BreakIdea[] {
   const t = epochDay(today);
   const tomorrow = t + 1;
-  const off = (e: number) => isSunday(e) || plannerDaysOff.has(keyOfDay(e));
+  const off = (e: number) => isSunday(e) || ctx.daysOff.has(keyOfDay(e));
   const runs: { start: number; end: number }[] = [];
   for (let i = 1; ; i++) {
     const d = t + i;
@@ -573,9 +607,9 @@ export function longWeekends(courses: readonly Course[], today: Date, minPct: nu
         if (seen.has(key)) continue;
         seen.add(key);
         let leave = 0;
-        for (let d = s; d <= e; d++) if (!isSunday(d) && !plannerDaysOff.has(keyOfDay(d))) leave += 1;
+        for (let d = s; d <= e; d++) if (!isSunday(d) && !ctx.daysOff.has(keyOfDay(d))) leave += 1;
         if (leave < 1 || leave > 2 || e - s + 1 < 3) continue;
-        const impacts = courses.map((c) => impactOn(c, t, s, e, minPct));
+        const impacts = courses.map((c) => impactOn(ctx, c, t, s, e, minPct));
         if (impacts.some((im, n) => breaks(im, within[n] ?? false))) continue;
         const missed = impacts.reduce((sum, im) => sum + im.missed, 0);
         if (missed === 0) continue;

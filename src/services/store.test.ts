@@ -10,7 +10,9 @@ import {
   type PrefValue,
 } from '../platform/prefs';
 import { fflateZip } from '../platform/zip_fflate';
-import { plannerDaysOff, plannerShare, setPlannerDaysOff, setPlannerShares } from '../records/planner';
+import { plannerContext } from '../records/planner';
+import { Snapshot } from '../records/snapshot';
+import { offDays } from '../records/acal';
 import { SheetClass, encodeSheet } from '../records/sheet';
 import { dateKey, localIso } from '../shared/dates';
 import { SUMMARY_PATH, Store } from './store';
@@ -85,8 +87,6 @@ const api = (text: string) => async (path: string) => {
 beforeEach(() => setClock(new FixedClock(NOW.getTime())));
 afterEach(() => {
   setClock({ nowMs: () => Date.now() });
-  setPlannerDaysOff(new Set());
-  setPlannerShares([]);
 });
 
 describe('settings', () => {
@@ -215,8 +215,9 @@ describe('sync and cached', () => {
       ['2024-03-05', '09:00', false, true],
       ['2024-03-06', '11:00', true, true],
     ]);
-    expect([...plannerDaysOff]).toEqual([20240325]);
-    expect(plannerShare.get('11')).toBe(1);
+    const planner = plannerContext(offDays(store.calendar()), snap.courses);
+    expect([...planner.daysOff]).toEqual([20240325]);
+    expect(planner.share.get('11')).toBe(1);
     expect(store.cached()).toEqual(snap);
   });
 
@@ -361,14 +362,25 @@ describe('importSheet', () => {
 });
 
 describe('records read through the store', () => {
-  it('calendar replaces the planner days off, also with an empty calendar', () => {
+  it('planner gives one context per reading and calendar, and a new one when either changes', () => {
+    const acal = JSON.stringify([{ title: 'Holi', from: '2024-03-25', to: '2024-03-25', kind: 'holiday' }]);
+    const { store, prefs } = storeOver({ acal });
+    const a = new Snapshot('A', 'R', [], NOW, []);
+    const first = store.planner(a);
+    expect([...first.daysOff]).toEqual([20240325]);
+    expect(store.planner(a)).toBe(first);
+    expect(store.planner(new Snapshot('A', 'R', [], NOW, []))).not.toBe(first);
+    void prefs.setString('acal', '[]');
+    expect(store.planner(a).daysOff.size).toBe(0);
+  });
+
+  it('calendar gives the stored days off, and none for an unreadable calendar', () => {
     const acal = JSON.stringify([{ title: 'Break', from: '2024-03-25', to: '2024-03-27', kind: 'break' }]);
     const { store, prefs } = storeOver({ acal });
     expect(store.calendar().map((e) => e.title)).toEqual(['Break']);
-    expect([...plannerDaysOff]).toEqual([20240325, 20240326, 20240327]);
+    expect([...offDays(store.calendar())]).toEqual([20240325, 20240326, 20240327]);
     void prefs.setString('acal', 'broken');
     expect(store.calendar()).toEqual([]);
-    expect(plannerDaysOff.size).toBe(0);
   });
 
   it('allExams puts own and published exams in time order', async () => {

@@ -10,7 +10,7 @@ import { decodeCalendar, offDays, type TermEvent } from '../records/acal';
 import { decodeExams, encodeExams, publishedExams, type Exam } from '../records/exams';
 import { encodeLeaves, parseLeaves, type Leave } from '../records/leave';
 import { decodeMenu, type MenuDay } from '../records/menu';
-import { setPlannerDaysOff, setPlannerShares, type Course } from '../records/planner';
+import { plannerContext, type Course, type PlannerContext } from '../records/planner';
 import {
   decodeSheet,
   encodeSheet,
@@ -47,6 +47,8 @@ export class Store {
   readonly prefs: Prefs;
   private readonly credentials: CredentialStore;
   private readonly zip: ZipReader;
+  /** The last planner context made, with what it was made from. */
+  private _planner: { snapshot: Snapshot; acal: string | undefined; context: PlannerContext } | null = null;
 
   constructor(prefs: Prefs, credentials: CredentialStore, zip: ZipReader) {
     this.prefs = prefs;
@@ -192,8 +194,8 @@ export class Store {
   // ---- Attendance data ----
 
   /**
-   * Fetches the summary, reads it and only then stores it; the shared timetable and the planner's
-   * state follow. A failure of the request or of the reading leaves every key as it was.
+   * Fetches the summary, reads it and only then stores it; the shared timetable is merged in.
+   * A failure of the request or of the reading leaves every key as it was.
    */
   async sync(api: SummaryApi): Promise<Snapshot> {
     const text = await api(SUMMARY_PATH);
@@ -201,10 +203,7 @@ export class Store {
     const read = parseSummary(text, syncTime, this.totals());
     await this.prefs.setString('summary', text);
     await this.prefs.setString('syncedAt', localIso(syncTime));
-    this.calendar();
-    const snapshot = read.withSheet(this.sheetClasses(), syncTime);
-    setPlannerShares(snapshot.courses);
-    return snapshot;
+    return read.withSheet(this.sheetClasses(), syncTime);
   }
 
   /** The last stored summary read again; null when there is none or it cannot be read. */
@@ -215,10 +214,7 @@ export class Store {
     const syncedAt = parseLocal(at);
     if (!syncedAt) return null;
     try {
-      this.calendar();
-      const snapshot = parseSummary(summary, syncedAt, this.totals()).withSheet(this.sheetClasses(), now());
-      setPlannerShares(snapshot.courses);
-      return snapshot;
+      return parseSummary(summary, syncedAt, this.totals()).withSheet(this.sheetClasses(), now());
     } catch {
       return null;
     }
@@ -301,11 +297,22 @@ export class Store {
     this.started(this.prefs.setString('leave_log', encodeLeaves(all)));
   }
 
-  /** The academic calendar; each reading also replaces the planner's days off. */
+  /** The academic calendar. */
   calendar(): TermEvent[] {
-    const events = decodeCalendar(this.prefs.getString('acal'));
-    setPlannerDaysOff(offDays(events));
-    return events;
+    return decodeCalendar(this.prefs.getString('acal'));
+  }
+
+  /**
+   * The planner's context for a reading: the stored calendar's days off and the reading's
+   * courses. The same one comes back while neither changes, so that its worked-out estimates last.
+   */
+  planner(snapshot: Snapshot): PlannerContext {
+    const acal = this.prefs.getString('acal');
+    const last = this._planner;
+    if (last && last.snapshot === snapshot && last.acal === acal) return last.context;
+    const context = plannerContext(offDays(decodeCalendar(acal)), snapshot.courses);
+    this._planner = { snapshot, acal, context };
+    return context;
   }
 
   menu(): MenuDay[] {

@@ -334,6 +334,7 @@ function tabContent(state: _RootState, tab: number, moodle: Moodle | null): Reac
               snapshot={s}
               minPct={state.store.minPct}
               termEvents={state.store.calendar()}
+              planner={state.store.planner(s)}
             />
           )}
         />

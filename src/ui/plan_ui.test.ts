@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { FixedClock, setClock } from '../platform/clock';
 import { TermEvent } from '../records/acal';
-import { BreakIdea, Course, setPlannerDaysOff, setPlannerShares, safeUntil } from '../records/planner';
+import { BreakIdea, Course, plannerContext, safeUntil } from '../records/planner';
 import { Snapshot } from '../records/snapshot';
 import {
   _PlanMemo,
@@ -33,10 +33,8 @@ const d = (y: number, m: number, day: number, h = 0, min = 0) => new Date(y, m -
 const TODAY = d(2026, 3, 4); // Wednesday
 const FAR = d(2027, 12, 31);
 
-beforeEach(() => {
-  setPlannerDaysOff(new Set());
-  setPlannerShares([]);
-});
+/** No days off and no shares. */
+const none = plannerContext(new Set(), []);
 
 /** A course whose classes still to come are exactly the given days (its timetable is out past them). */
 const course = (
@@ -101,7 +99,7 @@ describe('the steps by calendar day', () => {
 describe('safe days', () => {
   const tomorrow = d(2026, 3, 5);
   it('give 120 days from tomorrow when there is no course to break', () => {
-    const safe = safeUntil([], TODAY, tomorrow, 85, 120);
+    const safe = safeUntil(none, [], TODAY, tomorrow, 85, 120);
     expect(safe).toEqual(d(2026, 7, 2));
     expect(headline(safe, tomorrow, 85)).toBe('You can be away until Thu 2 Jul.');
     expect(subLine(safe, tomorrow, 85, false)).toBe(
@@ -164,33 +162,35 @@ describe('the cost of one day away', () => {
     ['the worst of several courses, in any order', [noSpare, lastSpare, roomy], 3],
     ['a last spare among free ones', [roomy, lastSpare, over], 2],
   ])('is coded for %s', (_, courses, code) => {
-    expect(dayCost(courses, TODAY, day, 85)).toBe(code);
+    expect(dayCost(none, courses, TODAY, day, 85)).toBe(code);
   });
 
-  it('is worked out once per day until the snapshot, minimum or date changes', () => {
+  it('is worked out once per day until the planner context, minimum or date changes', () => {
     const memo = new _PlanMemo();
     const s1 = new Snapshot('A', 'R', [noSpare], TODAY, []);
-    expect(memo.cost(s1, 85, TODAY, day)).toBe(3);
+    const p1 = plannerContext(new Set(), []);
+    expect(memo.cost(p1, s1.courses, 85, TODAY, day)).toBe(3);
     expect(memo.dayCosts.size).toBe(1);
-    memo.cost(s1, 85, TODAY, day);
-    memo.cost(s1, 85, TODAY, d(2026, 3, 6));
+    memo.cost(p1, s1.courses, 85, TODAY, day);
+    memo.cost(p1, s1.courses, 85, TODAY, d(2026, 3, 6));
     expect(memo.dayCosts.size).toBe(2);
-    expect(memo.cost(s1, 60, TODAY, day)).toBe(1);
+    expect(memo.cost(p1, s1.courses, 60, TODAY, day)).toBe(1);
     expect(memo.dayCosts.size).toBe(1);
     const s2 = new Snapshot('A', 'R', [roomy], TODAY, []);
-    expect(memo.cost(s2, 60, TODAY, day)).toBe(1);
-    expect(memo.costKey?.snapshot).toBe(s2);
+    const p2 = plannerContext(new Set(), []);
+    expect(memo.cost(p2, s2.courses, 60, TODAY, day)).toBe(1);
+    expect(memo.costKey?.planner).toBe(p2);
   });
 
   it('makes the idea lists again only for new inputs', () => {
     const memo = new _PlanMemo();
-    const s = new Snapshot('A', 'R', [], TODAY, []);
-    const events: TermEvent[] = [];
-    memo.ideas(s, 85, events, TODAY);
+    const courses: Course[] = [];
+    const planner = plannerContext(new Set(), courses);
+    memo.ideas(planner, courses, 85, TODAY);
     const first = memo.weekendIdeas;
-    memo.ideas(s, 85, events, d(2026, 3, 4, 18));
+    memo.ideas(planner, courses, 85, d(2026, 3, 4, 18));
     expect(memo.weekendIdeas).toBe(first);
-    memo.ideas(s, 85, [], TODAY);
+    memo.ideas(plannerContext(new Set(), courses), courses, 85, TODAY);
     expect(memo.weekendIdeas).not.toBe(first);
   });
 });
@@ -273,14 +273,14 @@ describe('the result of a picked range', () => {
   const diwali = event('Diwali', d(2026, 3, 13), d(2026, 3, 13), 'holiday');
 
   it('says no classes fall in a range without any, and names the holiday in it', () => {
-    const r = rangeResult([idle], TODAY, range, 85, [diwali]);
+    const r = rangeResult(none, [idle], TODAY, range, 85, [diwali]);
     expect(r).toMatchObject({ verdict: 'No classes on these days.', alarmed: false, missedAll: 0 });
     expect(r.line).toBe('Diwali falls in these days');
-    expect(rangeResult([idle], TODAY, range, 85, []).line).toBeNull();
+    expect(rangeResult(none, [idle], TODAY, range, 85, []).line).toBeNull();
   });
 
   it('passes a range that breaks nothing, lists every course and colours a last spare in warn', () => {
-    const r = rangeResult([roomy, lastSpare, idle], TODAY, range, 85, [diwali]);
+    const r = rangeResult(none, [roomy, lastSpare, idle], TODAY, range, 85, [diwali]);
     expect(r.verdict).toBe('Fine. Every course can still finish at 85% or above.');
     expect(r.alarmed).toBe(false);
     expect(r.line).toBe('About 4 classes missed in all. Diwali falls in these days');
@@ -292,7 +292,7 @@ describe('the result of a picked range', () => {
   });
 
   it('never counts a course already over its limit as broken', () => {
-    const r = rangeResult([over, roomy], TODAY, range, 85, []);
+    const r = rangeResult(none, [over, roomy], TODAY, range, 85, []);
     expect(r.verdict).toBe('Fine. Every course can still finish at 85% or above.');
     expect(r.broken).toEqual([]);
     expect(impactTone(r.impacts[0]!)).toBe('bad');
@@ -302,7 +302,7 @@ describe('the result of a picked range', () => {
     [[noSpare, roomy], '1 course falls below 85%.'],
     [[noSpare, course('F', 10, 7, 20, [d(2026, 3, 10)]), over], '2 courses fall below 85%.'],
   ])('counts the broken courses', (courses, verdict) => {
-    const r = rangeResult(courses, TODAY, range, 85, []);
+    const r = rangeResult(none, courses, TODAY, range, 85, []);
     expect(r.verdict).toBe(verdict);
     expect(r.alarmed).toBe(true);
   });
@@ -334,7 +334,7 @@ describe('the result of a picked range', () => {
       null,
     ],
   ])('names %s', (_, events, line) => {
-    expect(rangeResult([idle], TODAY, range, 85, events).line).toBe(line);
+    expect(rangeResult(none, [idle], TODAY, range, 85, events).line).toBe(line);
   });
 });
 

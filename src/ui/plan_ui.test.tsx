@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FixedClock, setClock } from '../platform/clock';
 import { fakeDevice, FakeLifecycle } from '../platform/fake';
 import { memoryPrefs } from '../platform/prefs';
-import { Course, setPlannerShares } from '../records/planner';
+import { offDays } from '../records/acal';
+import { Course, plannerContext } from '../records/planner';
 import { Store } from '../services/store';
 import { Snapshot } from '../records/snapshot';
 import { NavigatorState } from './kit/navigator';
@@ -15,7 +16,6 @@ const NOW = new Date(2026, 2, 4, 10, 0); // Wednesday
 
 beforeEach(() => {
   setClock(new FixedClock(NOW.getTime()));
-  setPlannerShares([]);
 });
 afterEach(() => {
   cleanup();
@@ -59,6 +59,8 @@ function mount(props: Partial<PlanTabProps> = {}) {
     snapshot,
     minPct: store.minPct,
     termEvents: store.calendar(),
+    // Estimates by each course's weekly classes: no slot shares.
+    planner: plannerContext(offDays(store.calendar()), []),
     ...props,
   };
   const home = (): ReactNode => <PlanTab {...all} />;

@@ -9,6 +9,7 @@
 //   snapshot    the attendance reading
 //   minPct      Store.minPct
 //   termEvents  Store.calendar()     academic-calendar events
+//   planner     Store.planner(snapshot)  the planner's days off and shares for the reading
 
 import { useRef, useState, type CSSProperties } from 'react';
 import { now as clockNow } from '../platform/clock';
@@ -21,6 +22,7 @@ import {
   isEstimated,
   leaveLeft,
   longWeekends,
+  type PlannerContext,
   safeUntil,
   suggestBreaks,
   type Course,
@@ -46,6 +48,7 @@ export interface PlanTabProps {
   snapshot: Snapshot;
   minPct: number;
   termEvents: readonly TermEvent[];
+  planner: PlannerContext;
 }
 
 // ---- Dates: every step is by calendar day, so a 23- or 25-hour day still lands on midnight ----
@@ -120,11 +123,17 @@ export function subLine(safe: Date | null, tomorrow: Date, minPct: number, hasId
 // ---- The cost calendar ----
 
 /** The cost code of being away on d alone: 0 no class, 1 free, 2 uses a last spare, 3 breaks a course. */
-export function dayCost(courses: readonly Course[], today: Date, d: Date, minPct: number): number {
+export function dayCost(
+  planner: PlannerContext,
+  courses: readonly Course[],
+  today: Date,
+  d: Date,
+  minPct: number,
+): number {
   let code = 1;
   let total = 0;
   for (const course of courses) {
-    const impact = holidayImpact(course, today, d, d, minPct);
+    const impact = holidayImpact(planner, course, today, d, d, minPct);
     if (impact.missed !== 0) {
       if (impact.missed > 0 && !impact.ok && leaveLeft(course, minPct) >= 0) code = 3;
       else if (impact.leaveLeft === 0 && code < 2) code = 2;
@@ -219,6 +228,7 @@ export interface RangeResult {
 
 /** What being away from start to end does to every course. */
 export function rangeResult(
+  planner: PlannerContext,
   courses: readonly Course[],
   today: Date,
   range: DateRange,
@@ -226,7 +236,7 @@ export function rangeResult(
   events: readonly TermEvent[],
 ): RangeResult {
   const impacts = courses
-    .map((c) => holidayImpact(c, today, range.start, range.end, minPct))
+    .map((c) => holidayImpact(planner, c, today, range.start, range.end, minPct))
     .sort((a, b) => a.leaveLeft - b.leaveLeft);
   const broken = impacts.filter((im) => breaksCourse(im, minPct));
   const missedAll = impacts.reduce((s, im) => s + im.missed, 0);
@@ -275,12 +285,13 @@ export function withoutInside(breaks: readonly BreakIdea[], weekends: readonly B
 
 /** The suggested long weekends, and the longest breaks that do not lie within one of them. */
 export function ideasFor(
+  planner: PlannerContext,
   courses: readonly Course[],
   today: Date,
   minPct: number,
 ): { weekends: BreakIdea[]; breaks: BreakIdea[] } {
-  const weekends = longWeekends(courses, today, minPct);
-  return { weekends, breaks: withoutInside(suggestBreaks(courses, today, minPct), weekends) };
+  const weekends = longWeekends(planner, courses, today, minPct);
+  return { weekends, breaks: withoutInside(suggestBreaks(planner, courses, today, minPct), weekends) };
 }
 
 /** The titles of the days off overlapping the idea, each once, joined by ", "; null when none. */
@@ -343,38 +354,37 @@ export const CLOSING_NOTE =
 
 /** The tab's cached answers, each kept for the inputs it was worked out for. */
 export class _PlanMemo {
-  costKey: { snapshot: Snapshot; minPct: number; day: number } | null = null;
+  costKey: { planner: PlannerContext; minPct: number; day: number } | null = null;
   readonly dayCosts = new Map<number, number>();
-  ideasKey: { snapshot: Snapshot; minPct: number; termEvents: readonly TermEvent[]; day: number } | null =
+  ideasKey: { planner: PlannerContext; courses: readonly Course[]; minPct: number; day: number } | null =
     null;
   weekendIdeas: BreakIdea[] = [];
   breakIdeas: BreakIdea[] = [];
 
-  /** The memoised cost code of d; the memo is emptied for a new snapshot, minimum or day. */
-  cost(snapshot: Snapshot, minPct: number, today: Date, d: Date): number {
+  /** The memoised cost code of d; the memo is emptied for a new context, minimum or day. */
+  cost(planner: PlannerContext, courses: readonly Course[], minPct: number, today: Date, d: Date): number {
     const k = this.costKey;
     const day = dayNumber(today);
-    if (!k || k.snapshot !== snapshot || k.minPct !== minPct || k.day !== day) {
-      this.costKey = { snapshot, minPct, day };
+    if (!k || k.planner !== planner || k.minPct !== minPct || k.day !== day) {
+      this.costKey = { planner, minPct, day };
       this.dayCosts.clear();
     }
     const key = dayNumber(d);
     let code = this.dayCosts.get(key);
     if (code === undefined) {
-      code = dayCost(snapshot.courses, today, d, minPct);
+      code = dayCost(planner, courses, today, d, minPct);
       this.dayCosts.set(key, code);
     }
     return code;
   }
 
   /** Brings the idea lists up to date for these inputs. */
-  ideas(snapshot: Snapshot, minPct: number, termEvents: readonly TermEvent[], today: Date): void {
+  ideas(planner: PlannerContext, courses: readonly Course[], minPct: number, today: Date): void {
     const k = this.ideasKey;
     const day = dayNumber(today);
-    if (k && k.snapshot === snapshot && k.minPct === minPct && k.termEvents === termEvents && k.day === day)
-      return;
-    this.ideasKey = { snapshot, minPct, termEvents, day };
-    const { weekends, breaks } = ideasFor(snapshot.courses, today, minPct);
+    if (k && k.planner === planner && k.courses === courses && k.minPct === minPct && k.day === day) return;
+    this.ideasKey = { planner, courses, minPct, day };
+    const { weekends, breaks } = ideasFor(planner, courses, today, minPct);
     this.weekendIdeas = weekends;
     this.breakIdeas = breaks;
   }
@@ -397,7 +407,7 @@ function toneOf(theme: AppTheme, key: 'good' | 'warn' | 'bad' | 'muted'): Color 
 
 /** The plan tab. */
 export function PlanTab(props: PlanTabProps) {
-  const { shortNames, snapshot, minPct, termEvents } = props;
+  const { shortNames, snapshot, minPct, termEvents, planner } = props;
   const theme = useTheme();
   const context = useViewContext();
   const [pickedRange, setPickedRange] = useState<DateRange | null>(null);
@@ -409,9 +419,9 @@ export function PlanTab(props: PlanTabProps) {
   const c = theme.colorScheme;
 
   const today = planToday();
-  m.ideas(snapshot, minPct, termEvents, today);
+  m.ideas(planner, snapshot.courses, minPct, today);
   const tomorrow = planTomorrow(today);
-  const safe = safeUntil(snapshot.courses, today, tomorrow, minPct, 120);
+  const safe = safeUntil(planner, snapshot.courses, today, tomorrow, minPct, 120);
   const hasIdeas = m.weekendIdeas.length > 0 || m.breakIdeas.length > 0;
 
   const pick = async (): Promise<void> => {
@@ -532,7 +542,7 @@ export function PlanTab(props: PlanTabProps) {
           today={today}
           range={pickedRange}
           minPct={minPct}
-          cost={(d) => m.cost(snapshot, minPct, planToday(), d)}
+          cost={(d) => m.cost(planner, snapshot.courses, minPct, planToday(), d)}
           onTap={(d) => setPickedRange((r) => tapRange(r, d))}
         />
 
@@ -582,7 +592,7 @@ export function PlanTab(props: PlanTabProps) {
               </TextButton>
             </div>
             <ResultCard
-              result={rangeResult(snapshot.courses, today, pickedRange, minPct, termEvents)}
+              result={rangeResult(planner, snapshot.courses, today, pickedRange, minPct, termEvents)}
               shortNames={shortNames}
             />
           </>

@@ -7,7 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { FixedClock, setClock } from '../../src/platform/clock';
 import { fakeDevice } from '../../src/platform/fake';
 import { offDays } from '../../src/records/acal';
-import { setPlannerDaysOff, setPlannerShares } from '../../src/records/planner';
+import { plannerContext } from '../../src/records/planner';
 import { parseLocal } from '../../src/shared/dates';
 import { AppBar, NavigationBar, Scaffold } from '../../src/ui/kit/bars';
 import { browserLifecycle } from '../../src/ui/kit/hooks';
@@ -28,8 +28,7 @@ const at = parseLocal(query.get('now') ?? '2026-08-12T11:30') ?? new Date(2026, 
 setClock(new FixedClock(at.getTime()));
 const syncedAt = new Date(at.getFullYear(), at.getMonth(), at.getDate(), 8, 5);
 const data = planData(syncedAt);
-setPlannerDaysOff(offDays(data.termEvents));
-setPlannerShares(data.snapshot.courses);
+const planner = plannerContext(offDays(data.termEvents), data.snapshot.courses);
 const shortNames = new Map([['Organisational Behaviour', 'OB']]);
 const device = fakeDevice({ lifecycle: browserLifecycle });
 
@@ -72,6 +71,7 @@ function Frame() {
             snapshot={data.snapshot}
             minPct={85}
             termEvents={data.termEvents}
+            planner={planner}
           />
         ) : null}
       </div>
