@@ -217,9 +217,18 @@ class _Response implements HttpResponse {
         const bytes = chunk as Buffer;
         received += bytes.length;
         if (!out.write(bytes)) {
+          // Each wait takes its listeners away again, so a long body does not pile them up.
           await new Promise<void>((resolve, reject) => {
-            out.once('drain', resolve);
-            out.once('error', reject);
+            const drained = () => {
+              out.off('error', failed);
+              resolve();
+            };
+            const failed = (e: Error) => {
+              out.off('drain', drained);
+              reject(e);
+            };
+            out.once('drain', drained);
+            out.once('error', failed);
           });
         }
         progress?.(received);

@@ -13,6 +13,7 @@ const _MAX_PDF_PAGES = 400;
 const _MAX_TEXT_BYTES = 400_000;
 const _HITS_PER_FILE = 3;
 const _MAX_HITS = 60;
+const _READ_AHEAD = 8;
 
 const _indexed = new Set(['pdf', 'pptx', 'docx', 'txt', 'md', 'csv', 'r', 'py', 'sql', 'json', 'tex']);
 const _plain = new Set(['txt', 'md', 'csv', 'r', 'py', 'sql', 'json', 'tex']);
@@ -230,9 +231,28 @@ export async function _search(
     .map((e) => e.path)
     .sort(_byCodeUnits);
   const out: [string, number, string][] = [];
-  for (const file of texts) {
+  // A few reads are kept in flight ahead of the one being searched, so that the disk and the
+  // search overlap; the files are still searched one by one, in order.
+  // A read's failure fails the search when its file's turn comes, not before.
+  const ahead: Promise<() => string>[] = [];
+  const read = (i: number) => {
+    const file = texts[i];
+    if (file === undefined) return;
+    ahead.push(
+      files.readText(file).then(
+        (text) => () => text,
+        (e: unknown) => () => {
+          throw e;
+        },
+      ),
+    );
+  };
+  for (let i = 0; i < _READ_AHEAD; i++) read(i);
+  for (const [i, file] of texts.entries()) {
+    const text = (await ahead.shift()!)();
+    read(i + _READ_AHEAD);
     const rel = file.slice(indexRoot.length, file.length - '.txt'.length);
-    for (const hit of findIn(await files.readText(file), query)) {
+    for (const hit of findIn(text, query)) {
       out.push([`${moodleRoot}${rel}`, hit.page, hit.snippet]);
       if (out.length >= _MAX_HITS) return out;
     }
