@@ -69,6 +69,24 @@ describe('createFiles', () => {
     await expect(files.writeText(path(), 'x')).rejects.toBeInstanceOf(PathRefused);
     await expect(files.readText(path())).rejects.toBeInstanceOf(PathRefused);
     await expect(files.delete(path())).rejects.toBeInstanceOf(PathRefused);
+    await expect(files.listTree(path())).rejects.toBeInstanceOf(PathRefused);
+    await expect(files.readPrefix(path(), 10)).rejects.toBeInstanceOf(PathRefused);
+  });
+
+  it('lists a folder at every depth without following links out of it, and reads a prefix', async () => {
+    const files = createFiles(root);
+    const docs = await files.documentsDir();
+    await files.mkdirs(`${docs}/moodle/12/345`);
+    await files.writeText(`${docs}/moodle/12/345/a.txt`, 'hello world');
+    await symlink(outside, `${docs}/moodle/out`);
+    const tree = await files.listTree(`${docs}/moodle`);
+    expect(tree.map((e) => [e.path.slice(docs.length), e.isDir, e.size]).sort()).toEqual([
+      ['/moodle/12', true, 0],
+      ['/moodle/12/345', true, 0],
+      ['/moodle/12/345/a.txt', false, 11],
+    ]);
+    expect(new TextDecoder().decode(await files.readPrefix(`${docs}/moodle/12/345/a.txt`, 5))).toBe('hello');
+    expect(await files.readPrefix(`${docs}/moodle/12/345/a.txt`, 100)).toHaveLength(11);
   });
 
   // Each case makes its links under the documents folder and names a path through them.

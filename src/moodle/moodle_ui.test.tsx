@@ -5,7 +5,7 @@ import { setDevice } from '../platform/current';
 import { FAKE_NOW_MS, FakeLifecycle, fakeDevice } from '../platform/fake';
 import type { Http, HttpRequest, HttpResponse } from '../platform/http';
 import { memoryPrefs, type PrefValue } from '../platform/prefs';
-import { NetError } from '../shared/errors';
+import { AppException, NetError } from '../shared/errors';
 import { css } from '../ui/kit/color';
 import { NavigatorState } from '../ui/kit/navigator';
 import { KitRoot, type ViewContext } from '../ui/kit/root';
@@ -446,6 +446,25 @@ describe('the search', () => {
     act(() => step(1, 3));
     expect(screen.getByText('Reading 1 of 3 files...')).toBeTruthy();
     await act(async () => release());
+    expect(screen.getByText('No notes are saved on the phone yet')).toBeTruthy();
+  });
+
+  it('says why a first notes search failed instead of searching for ever, until the text changes', async () => {
+    const site = new FakeMoodle();
+    const build = vi
+      .fn<(p: (i: number, n: number) => void) => Promise<number>>()
+      .mockRejectedValueOnce(new AppException('The phone cannot read its files'))
+      .mockResolvedValue(0);
+    mount(site, {}, () => ({ build, search: async () => [] }));
+    await settled();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    type('ledger');
+    await act(() => vi.advanceTimersByTimeAsync(450));
+    expect(screen.getByText('Could not search your notes. The phone cannot read its files')).toBeTruthy();
+    expect(screen.queryByText('Searching...')).toBeNull();
+    type('ledgers');
+    expect(screen.queryByText(/Could not search your notes/)).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(450));
     expect(screen.getByText('No notes are saved on the phone yet')).toBeTruthy();
   });
 
