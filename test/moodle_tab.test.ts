@@ -6,10 +6,13 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { Moodle } from '../src/moodle/moodle';
+import { setDevice } from '../src/platform/current';
+import { openRemoteDevice } from '../src/platform/remote';
 import { codeOf } from '../src/ui/tallo_ui';
 import { phoneSuite } from './pages/home_phone';
 import { TabsPage } from './pages/root_page';
-import { repoRoot } from './support/host';
+import { connectClient, repoRoot } from './support/host';
 
 const shots = join(repoRoot, 'test-results', 'moodle');
 
@@ -104,6 +107,38 @@ describe('the Moodle tab', () => {
       .poll(() => tab.page.locator('.new-count').allTextContents(), { timeout: 15_000 })
       .toEqual(['1 new']);
     await tab.shot('new-count');
+  });
+
+  it('finds a word inside a saved PDF of a course with its page, after showing its reading progress', async () => {
+    const home = await suite.phone({ prefs: { tip_4: true } });
+    // The course's files are saved by the phone's Moodle client, as the course screen saves them.
+    const client = await connectClient(home.phone.host, 'app');
+    try {
+      const device = await openRemoteDevice(client);
+      setDevice(device);
+      const moodle = new Moodle(device.prefs);
+      const [downloaded, failed] = await moodle.downloadAll(305, await moodle.sections(305), () => undefined);
+      expect(downloaded).toBeGreaterThan(3);
+      expect(failed).toBe(0);
+    } finally {
+      client.close();
+    }
+    const tab = new MoodleTabPage(await home.openApp());
+    await tab.open();
+    const page = tab.page;
+    await tab.search.fill('heijunka');
+    // The long reader takes a moment to read: the progress text shows while it does.
+    await expect
+      .poll(() => page.getByText(/^Reading \d+ of \d+ files\.\.\.$/).count(), { timeout: 20_000 })
+      .toBe(1);
+    const hit = page.locator('.moodle-tab .note-hit');
+    await expect.poll(() => hit.count(), { timeout: 60_000 }).toBe(1);
+    const text = await hit.innerText();
+    expect(text).toContain('Operations reader');
+    expect(text).toContain('heijunka');
+    expect(text).toContain('Operations reader.pdf · page 212');
+    await expect.poll(() => page.getByText(/^Searched \d+ files saved on the phone/).count()).toBe(1);
+    await tab.shot('notes-hit');
   });
 
   it('finds titles as the student types and asks for three letters before reading notes', async () => {
