@@ -117,21 +117,28 @@ export interface MoodleLinks {
   notes(): NotesSearch;
 }
 
-const NOT_YET = 'Not in this version yet';
-
-function _notYet(context: ViewContext): Promise<void> {
-  context.snack.show(NOT_YET);
-  return Promise.resolve();
+/** The course screen of a course of the client's list, as a page to push. */
+export function courseScreen(moodle: Moodle, course: MoodleCourse): () => ReactNode {
+  return () => <CourseScreen moodle={moodle} course={course} />;
 }
 
-// The screens and the file viewer that the root does not hand in are not part of this version:
-// these stand in for them until they are. Files and the notes index are the client's own.
+/** A Moodle page in the web-page screen, as a page to push. */
+export function webPageScreen(moodle: Moodle, title: string, url: string): () => ReactNode {
+  return () => <WebPage title={title} url={url} moodle={moodle} />;
+}
+
 const _links: MoodleLinks = {
-  openCourse: (context) => _notYet(context),
-  openWebPage: (context) => _notYet(context),
-  openFolder: (context) => _notYet(context),
+  openCourse: async (context, moodle, course) => {
+    await context.nav.push(courseScreen(moodle, course));
+  },
+  openWebPage: async (context, moodle, title, url) => {
+    await context.nav.push(webPageScreen(moodle, title, url));
+  },
+  openFolder: async (context, moodle, courseId, item) => {
+    await context.nav.push(() => <FolderScreen moodle={moodle} courseId={courseId} item={item} />);
+  },
   fileFor: (moodle, courseId, item) => moodle.fileFor(courseId, item),
-  openFile: (context) => _notYet(context),
+  openFile: (context, path, page) => openFile(context, path, { page }),
   notes: () => new NotesIndex(),
 };
 

@@ -20,7 +20,7 @@ import type { Prefs } from '../platform/prefs';
 import { WebViewView } from '../platform/webview_view';
 import { absences } from '../records/leave';
 import { Moodle } from '../moodle/moodle';
-import { MoodleTab } from '../moodle/moodle_ui';
+import { courseScreen, MoodleTab, webPageScreen } from '../moodle/moodle_ui';
 import { currentNotice } from '../services/backend';
 import { registerBackground, runBackgroundNow } from '../background/background';
 import { initNotifications } from '../services/notify';
@@ -40,7 +40,7 @@ import { LeaveLogScreen } from './leave_ui';
 import { _RootState, appDeps, type RootDeps, type RootScreens, type RootSession } from './main_state';
 import { type Mood, Tallo } from './mascot';
 import { MenuCard, MenuScreen } from './menu_ui';
-import { CourseScreen, MoodleTab as NoMoodleTab, WebPage } from './placeholders';
+import { MoodleTab as NoMoodleTab } from './placeholders';
 import { PlanTab } from './plan_ui';
 import { SettingsScreen, SetupScreen } from './settings_ui';
 import { TimetableTab } from './timetable_ui';
@@ -138,9 +138,13 @@ export interface RootProps {
   deps?: RootDeps;
 }
 
-const screens: RootScreens = {
+/** The screens the root pushes; the Moodle ones over the app's one Moodle client. */
+const rootScreens = (client: Moodle | null): RootScreens => ({
   menu: (store) => () => <MenuScreen store={store} />,
-  course: (moodle, course) => () => <CourseScreen moodle={moodle} course={course} />,
+  course: (_moodle, ref) => {
+    const course = client?.cachedCourses?.find((c) => c.id === ref.id);
+    return client && course ? courseScreen(client, course) : () => null;
+  },
   inbox: (prefs) => () => <InboxScreen prefs={prefs} />,
   settings: (store, onChanged, onSignOut) => () => (
     <SettingsScreen
@@ -151,8 +155,8 @@ const screens: RootScreens = {
     />
   ),
   leaveLog: (store, snapshot) => () => <LeaveLogScreen store={store} snapshot={snapshot} />,
-  webPage: (title, url, moodle) => () => <WebPage title={title} url={url} moodle={moodle} />,
-};
+  webPage: (title, url) => (client ? webPageScreen(client, title, url) : () => null),
+});
 
 /** The app's home element; its state lives as long as the app's UI. */
 export function Root({ moodle, store, session, deps }: RootProps) {
@@ -167,7 +171,7 @@ export function Root({ moodle, store, session, deps }: RootProps) {
           snack: (text) => context.snack.show(text),
           askDueTimes: () => askDueTimes(context, store),
         },
-        screens,
+        rootScreens(moodle),
       ),
   );
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
@@ -340,22 +344,7 @@ function tabContent(state: _RootState, tab: number, moodle: Moodle | null): Reac
         />
       );
     case 4:
-      return moodle ? (
-        <MoodleTab
-          moodle={moodle}
-          handle={state.moodleKey}
-          links={{
-            openCourse: async (context, m, course) => {
-              await context.nav.push(screens.course(m, course));
-            },
-            openWebPage: async (context, m, title, url) => {
-              await context.nav.push(screens.webPage(title, url, m));
-            },
-          }}
-        />
-      ) : (
-        <NoMoodleTab moodle={null} />
-      );
+      return moodle ? <MoodleTab moodle={moodle} handle={state.moodleKey} /> : <NoMoodleTab moodle={null} />;
     default:
       return <NeedData state={state} content={(s) => <Attendance state={state} snapshot={s} />} />;
   }
