@@ -54,9 +54,17 @@ export function PictureView({ source, onError, label, style }: PictureViewProps)
     let gone = false;
     let made: string | null = null;
     void source().then(
-      (bytes) => {
+      async (bytes) => {
+        const blob = new Blob([new Uint8Array(bytes)]);
+        // A picture cut short still loads as far as it goes: only a whole decode tells.
+        try {
+          if (typeof createImageBitmap === 'function') (await createImageBitmap(blob)).close();
+        } catch {
+          if (!gone) report.current?.('The picture could not be decoded');
+          return;
+        }
         if (gone) return;
-        made = URL.createObjectURL(new Blob([new Uint8Array(bytes)]));
+        made = URL.createObjectURL(blob);
         setUrl(made);
       },
       (e: unknown) => {
