@@ -47,7 +47,7 @@ function client(over: Partial<CourseMoodle> = {}): CourseMoodle {
     folderLinks: async () => [`${BASE}/pluginfile.php/1572/mod_folder/content/0/Case.pdf`],
     folderFile: async () => '/docs/moodle/7/72/Case.pdf',
     linkedFile: async () => '/docs/moodle/links/1/a.pdf',
-    downloadAll: async () => [0, 0] as const,
+    downloadAll: async () => ({ downloaded: 0, failed: 0 }),
     ...over,
   };
 }
@@ -183,6 +183,7 @@ describe('the web page takes over file links of the Moodle site only', () => {
     ['a page of the site', `${BASE}/mod/page/view.php?id=5`, null],
     ['no address', 'not a url', null],
   ])('%s', (_name, link, taken) => {
+    setDevice(fakeDevice());
     expect(takenOverLink(link, BASE)).toBe(taken);
   });
 });

@@ -38,6 +38,8 @@ import { openFile } from './file_view';
 import { NotesIndex } from './notes_index';
 import { ViewState } from '../ui/kit/view_state';
 import {
+  fileName,
+  isMoodleFile,
   linkId,
   type AssignInfo,
   type Deadline,
@@ -855,49 +857,22 @@ function NotesPart({
 
 // ---- The course, folder and web-page screens ----
 
-/** The downloads of the Moodle client that the course screens use. */
-export interface MoodleFiles {
-  saved(courseId: number, itemId: number): Promise<readonly string[]>;
-  fileFor(
-    courseId: number,
-    item: MoodleItem,
-    options?: { onProgress?: (f: number) => void },
-  ): Promise<string>;
-  folderLinks(item: MoodleItem): Promise<readonly string[]>;
-  folderFile(courseId: number, item: MoodleItem, link: string): Promise<string>;
-  linkedFile(link: string): Promise<string>;
-  downloadAll(
-    courseId: number,
-    sections: readonly MoodleSection[],
-    progress: (i: number, n: number) => void,
-  ): Promise<readonly [number, number]>;
-}
-
 /** What the course, folder and web-page screens use of the Moodle client. */
 export type CourseMoodle = Pick<
   Moodle,
-  'seen' | 'cachedSections' | 'sections' | 'markSeen' | 'assigns' | 'refreshAssigns'
-> &
-  MoodleFiles;
-
-/** The last path segment of a link, percent-decoded, as a saved file is named. */
-function _linkName(link: string): string {
-  let path = link;
-  try {
-    path = new URL(link).pathname;
-  } catch {
-    // A text that is no URL is named by itself.
-  }
-  const last = path.slice(path.lastIndexOf('/') + 1);
-  let name = last;
-  try {
-    name = decodeURIComponent(last);
-  } catch {
-    // Kept as it is.
-  }
-  name = name.replace(/[/\\:*?"<>|]/g, '_').trim();
-  return name === '' ? 'file' : name;
-}
+  | 'seen'
+  | 'cachedSections'
+  | 'sections'
+  | 'markSeen'
+  | 'assigns'
+  | 'refreshAssigns'
+  | 'saved'
+  | 'fileFor'
+  | 'folderLinks'
+  | 'folderFile'
+  | 'linkedFile'
+  | 'downloadAll'
+>;
 
 const _allItems = (sections: readonly MoodleSection[]) => sections.flatMap((s) => s.items);
 
@@ -1041,7 +1016,7 @@ export class _CourseScreenState extends ViewState {
     if (!sections || this.bulkNote !== null || !context) return;
     this.setState(() => (this.bulkNote = 'Starting...'));
     try {
-      const [downloaded, failed] = await this.moodle.downloadAll(this.cid, sections, (i, n) => {
+      const { downloaded, failed } = await this.moodle.downloadAll(this.cid, sections, (i, n) => {
         if (this.isMounted) this.setState(() => (this.bulkNote = `Downloading ${i} of ${n} items`));
       });
       await this._scanPhone();
@@ -1302,7 +1277,7 @@ export class _FolderScreenState extends ViewState {
     try {
       const file = await this.moodle.folderFile(this.courseId, this.item, link);
       if (!this.isMounted) return;
-      this.setState(() => this.savedNames.add(_linkName(link)));
+      this.setState(() => this.savedNames.add(fileName(link)));
       await openFile(context, file);
     } catch (e) {
       this.fail(e, (text) => context.snack.show(text));
@@ -1343,7 +1318,7 @@ export function FolderScreen({
   const links = state.links;
   const subtitle =
     links && links.length > 0
-      ? `${links.filter((l) => state.savedNames.has(_linkName(l))).length} of ${links.length} files saved on this phone`
+      ? `${links.filter((l) => state.savedNames.has(fileName(l))).length} of ${links.length} files saved on this phone`
       : undefined;
   let body: ReactNode;
   if (links === null) {
@@ -1366,7 +1341,7 @@ export function FolderScreen({
     body = (
       <GroupCard>
         {links.map((link) => {
-          const name = _linkName(link);
+          const name = fileName(link);
           return (
             <Row key={link} kind="folder-file" label={name} onTap={() => void state.open(link)}>
               <IconTile icon="description" />
@@ -1409,23 +1384,12 @@ export function FolderScreen({
  * site's own answers are.
  */
 export function takenOverLink(address: string, moodleBase: string): string | null {
-  let url: URL;
-  let base: URL;
-  try {
-    url = new URL(address);
-    base = new URL(moodleBase);
-  } catch {
-    return null;
-  }
-  if (url.hostname !== base.hostname) return null;
-  if (url.protocol === 'http:' && base.protocol === 'https:') {
+  if (!isMoodleFile(address)) return null;
+  const url = new URL(address);
+  if (url.protocol === 'http:' && new URL(moodleBase).protocol === 'https:') {
     url.protocol = 'https:';
     if (url.port === '80') url.port = '';
   }
-  if (url.protocol !== base.protocol || url.port !== base.port) return null;
-  const path = url.pathname;
-  if (!path.includes('/pluginfile.php/') || path.includes('/theme_') || path.includes('/mod_securepdf/'))
-    return null;
   return url.href;
 }
 
