@@ -5,7 +5,7 @@ import { FixedClock } from '../platform/clock';
 import { setDevice } from '../platform/current';
 import { FAKE_NOW_MS, FakeLifecycle, fakeDevice } from '../platform/fake';
 import { memoryPrefs } from '../platform/prefs';
-import { NotSignedIn } from '../services/net';
+import { NotSignedIn } from '../shared/errors';
 import { AppException } from '../shared/errors';
 import { NavigatorState } from '../ui/kit/navigator';
 import { KitRoot } from '../ui/kit/root';
@@ -47,7 +47,7 @@ function client(over: Partial<CourseMoodle> = {}): CourseMoodle {
     folderLinks: async () => [`${BASE}/pluginfile.php/1572/mod_folder/content/0/Case.pdf`],
     folderFile: async () => '/docs/moodle/7/72/Case.pdf',
     linkedFile: async () => '/docs/moodle/links/1/a.pdf',
-    downloadAll: async () => ({ downloaded: 0, failed: 0 }),
+    downloadAll: async () => [0, 0],
     ...over,
   };
 }

@@ -13,6 +13,9 @@ import { ViewState } from '../ui/kit/view_state';
 import { mutedOf } from '../ui/tallo_ui';
 import { textCss } from '../ui/theme';
 
+// The wording of failures lives with the errors, which the root's screens word too.
+export { errorText } from '../shared/errors';
+
 // ---- Opening a saved file ----
 
 export type FileKind = 'pdf' | 'picture' | 'other';

@@ -1016,7 +1016,7 @@ export class _CourseScreenState extends ViewState {
     if (!sections || this.bulkNote !== null || !context) return;
     this.setState(() => (this.bulkNote = 'Starting...'));
     try {
-      const { downloaded, failed } = await this.moodle.downloadAll(this.cid, sections, (i, n) => {
+      const [downloaded, failed] = await this.moodle.downloadAll(this.cid, sections, (i, n) => {
         if (this.isMounted) this.setState(() => (this.bulkNote = `Downloading ${i} of ${n} items`));
       });
       await this._scanPhone();
