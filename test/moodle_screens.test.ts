@@ -61,7 +61,7 @@ class MoodleTabPage {
   }
 
   async openCourse(fullname: string): Promise<CourseScreenPage> {
-    await this.page.getByRole('button', { name: fullname, exact: true }).click();
+    await this.courses.filter({ hasText: fullname }).click();
     const course = new CourseScreenPage(this.page);
     await course.items.first().waitFor();
     return course;
@@ -81,7 +81,9 @@ class CourseScreenPage {
   }
 
   item(name: string): Locator {
-    return this.page.locator(`.course-screen .course-item[aria-label="${name}"]`);
+    return this.page
+      .locator('.course-screen .course-item')
+      .filter({ has: this.page.locator('.item-name').getByText(name, { exact: true }) });
   }
 
   isSaved(name: string): Promise<boolean> {
@@ -164,7 +166,9 @@ describe('the course screen', () => {
       const marked = () =>
         tab.page
           .locator('.course-item .pill')
-          .evaluateAll((pills) => pills.map((p) => p.closest('[aria-label]')?.getAttribute('aria-label')));
+          .evaluateAll((pills) =>
+            pills.map((p) => p.closest('.course-item')?.querySelector('.item-name')?.textContent),
+          );
       await expect.poll(marked).toEqual(['Session 2 slides']);
       expect(await course.item('Assignment 1: NPV case').count()).toBe(1);
       await shot(tab.page, `course-${name}`);
@@ -174,13 +178,19 @@ describe('the course screen', () => {
   it('downloads a resource with its row showing progress, starts one download for two taps, and opens it at page 1 of 12', async () => {
     const { tab } = await openTab();
     const course = await tab.openCourse(OM);
-    await expect.poll(() => course.subtitle.textContent()).toBe('0 of 4 files saved on this phone');
+    await expect.poll(() => course.subtitle.textContent()).toBe('0 of 6 files saved on this phone');
     const row = course.item('Operations handbook');
     await tab.page.evaluate(() => {
       const w = window as unknown as { __progress: boolean };
       w.__progress = false;
       new MutationObserver(() => {
-        if (document.querySelector('[aria-label="Operations handbook"] .linear-progress'))
+        if (
+          [...document.querySelectorAll('.course-item')].some(
+            (r) =>
+              r.querySelector('.item-name')?.textContent === 'Operations handbook' &&
+              r.querySelector('.linear-progress'),
+          )
+        )
           w.__progress = true;
       }).observe(document.body, { subtree: true, childList: true });
     });
@@ -199,7 +209,7 @@ describe('the course screen', () => {
     expect(moodleRequests('/mod/resource/view.php?id=5503')).toBe(1);
     await viewer.back();
     await expect.poll(() => course.isSaved('Operations handbook')).toBe(true);
-    expect(await course.subtitle.textContent()).toBe('1 of 4 files saved on this phone');
+    expect(await course.subtitle.textContent()).toBe('1 of 6 files saved on this phone');
   });
 
   it("reports download-all's progress in its bar and each outcome in a snack bar", async () => {
@@ -329,6 +339,23 @@ describe('the file viewer', () => {
     await viewer.picture.dblclick({ position: { x: box.width / 2, y: box.height / 2 } });
     await expect.poll(() => viewer.picture.getAttribute('data-scale')).toBe('2.50');
     await shot(tab.page, `picture-${name}`);
+  });
+
+  it('opens a notes hit at its page', async () => {
+    const { tab } = await openTab();
+    const om = await tab.openCourse(OM);
+    await om.item('Operations handbook').click();
+    const viewer = new FileViewPage(tab.page);
+    await expect.poll(() => viewer.pageLine.textContent(), { timeout: 15_000 }).toBe('Page 1 of 12');
+    await viewer.back();
+    await tab.page.getByRole('button', { name: 'Back' }).last().click();
+    await tab.page.getByRole('searchbox', { name: 'Search notes in all courses' }).fill('bottlenecks');
+    const hit = tab.page.locator('.moodle-tab .note-hit').first();
+    await hit.waitFor({ timeout: 20_000 });
+    expect(await hit.textContent()).toContain('page 3');
+    await hit.click();
+    await expect.poll(() => viewer.pageLine.textContent(), { timeout: 15_000 }).toBe('Page 3 of 12');
+    await viewer.drawnPage(3).waitFor();
   });
 
   it.each([

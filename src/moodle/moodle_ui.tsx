@@ -1172,19 +1172,19 @@ function CourseItemRow({ state, item }: { state: _CourseScreenState; item: Moodl
   }
   const saved = state.savedIds.has(item.id);
   return (
+    // The row is named by what it shows.
     <Row
       kind="course-item"
       disabled={!item.available}
-      label={item.name}
       {...(item.available ? { onTap: () => void state.open(item) } : {})}
     >
       <IconTile icon={iconFor(item)} />
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <span className="item-name" style={textCss(_plain(theme, 15, 600), theme.colorScheme.onSurface)}>
           {item.name}
-        </span>
+        </span>{' '}
         {below}
-      </span>
+      </span>{' '}
       {state.newIds.has(item.id) && <Pill text="New" color={theme.colorScheme.primary} />}
       {saved ? (
         <Icon name="check_circle" size={20} color={tone.good} label="Saved on this phone" />
@@ -1343,7 +1343,7 @@ export function FolderScreen({
         {links.map((link) => {
           const name = fileName(link);
           return (
-            <Row key={link} kind="folder-file" label={name} onTap={() => void state.open(link)}>
+            <Row key={link} kind="folder-file" onTap={() => void state.open(link)}>
               <IconTile icon="description" />
               <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
                 <span

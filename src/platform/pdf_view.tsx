@@ -137,6 +137,8 @@ export function PdfView({ source, startPage, onPageChanged, onLoaded, onError, l
       className="pdf-view"
       role="document"
       aria-label={label}
+      // The pages scroll with the keyboard too.
+      tabIndex={0}
       onScroll={(e) => setTop(e.currentTarget.scrollTop)}
       style={{ overflowY: 'auto', overflowX: 'hidden', height: '100%', position: 'relative', ...style }}
     >
@@ -198,6 +200,7 @@ function PdfPage({
   return (
     <div
       className="pdf-page"
+      role="img"
       data-page={n}
       data-drawn={isDrawn ? 'true' : undefined}
       aria-label={`Page ${n}`}

@@ -1,0 +1,104 @@
+// Opening a saved PDF from a notes-search hit to its page drawn, in Chromium with the CPU slowed
+// down 4x: a 300-page document beside a 3-page one, whose figures stay close when the viewer
+// draws only what is on screen. Each round taps the hit, waits until the hit's page is drawn, and
+// goes back to the tab.
+
+import type { Browser, Page } from 'playwright-core';
+import { pdfFile } from '../sim/files';
+import { startSims, type Sims } from '../sim/start';
+import { homePhone, type HomePhone } from '../test/pages/home_phone';
+import { launchChromium } from '../test/browser/harness';
+import { TabsPage } from '../test/pages/root_page';
+import { ensureBuilt } from '../test/support/host';
+import type { BenchCase } from './run';
+
+// Notes when the student taps a hit and when the hit's page has been drawn.
+const WATCH = `(() => {
+  const w = window;
+  w.__tapped = 0;
+  w.__drawn = 0;
+  document.addEventListener('click', (e) => {
+    if (e.target instanceof Element && e.target.closest('.note-hit')) { w.__tapped = performance.now(); w.__drawn = 0; }
+  }, true);
+  new MutationObserver(() => {
+    if (w.__tapped && !w.__drawn && document.querySelector('.pdf-page[data-page="' + w.__want + '"][data-drawn]'))
+      w.__drawn = performance.now();
+  }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-drawn'] });
+})();`;
+
+type _Setup = { browser: Browser; sims: Sims; phone: HomePhone; page: Page };
+let setup: Promise<_Setup> | null = null;
+
+/** Two saved documents, each with one word found on one page only. */
+const _docs = [
+  { folder: '1', name: 'Reader.pdf', pages: 300, word: 'zebrafinch', at: 150 },
+  { folder: '2', name: 'Brief.pdf', pages: 3, word: 'quokka', at: 2 },
+];
+
+function ready(): Promise<_Setup> {
+  setup ??= (async () => {
+    await ensureBuilt();
+    const [browser, sims] = await Promise.all([launchChromium(), startSims()]);
+    const phone = await homePhone(browser, sims, { prefs: { tip_4: true } });
+    const docs = await phone.phone.host.files.documentsDir();
+    for (const d of _docs) {
+      const texts = Array.from({ length: d.pages }, (_, i) =>
+        i + 1 === d.at ? `Page ${i + 1}\nThe ${d.word} section.` : `Page ${i + 1}\nCourse notes.`,
+      );
+      const dir = `${docs}/moodle/links/${d.folder}`;
+      await phone.phone.host.files.mkdirs(dir);
+      await phone.phone.host.files.writeBytes(`${dir}/${d.name}`, await pdfFile(texts));
+    }
+    const page = await phone.openApp();
+    await page.addInitScript(WATCH);
+    await page.reload();
+    await new TabsPage(page).destination('Moodle').click();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    return { browser, sims, phone, page };
+  })();
+  return setup;
+}
+
+async function openHit(doc: (typeof _docs)[number]): Promise<{ figureMs: number }> {
+  const { page } = await ready();
+  const search = page.getByRole('searchbox', { name: 'Search notes in all courses' });
+  if ((await search.inputValue()) !== doc.word) await search.fill(doc.word);
+  const hit = page.locator('.moodle-tab .note-hit').first();
+  await hit.waitFor({ timeout: 60_000 });
+  await page.evaluate((n) => ((window as unknown as { __want: number }).__want = n), doc.at);
+  await hit.click();
+  await page.locator(`.pdf-page[data-page="${doc.at}"][data-drawn]`).waitFor({ timeout: 30_000 });
+  const figure = await page.evaluate(() => {
+    const w = window as unknown as { __tapped: number; __drawn: number };
+    return w.__drawn - w.__tapped;
+  });
+  await page.getByRole('button', { name: 'Back' }).last().click();
+  await page.locator('.file-view-page').waitFor({ state: 'detached' });
+  return { figureMs: figure };
+}
+
+const after = async () => {
+  if (!setup) return;
+  const { browser, sims, phone } = await setup;
+  setup = null;
+  await phone.dispose();
+  await browser.close();
+  await sims.stop();
+};
+
+export const benches: BenchCase[] = [
+  {
+    name: 'A 300-page PDF from a notes hit to its page drawn, 4x CPU slowdown',
+    goalMs: 1000,
+    rounds: 9,
+    run: () => openHit(_docs[0]!),
+  },
+  {
+    name: 'A 3-page PDF from a notes hit to its page drawn, 4x CPU slowdown',
+    goalMs: 1000,
+    rounds: 9,
+    run: () => openHit(_docs[1]!),
+    after,
+  },
+];
