@@ -6,10 +6,12 @@
 import type { Browser, Page } from 'playwright-core';
 import { pdfFile } from '../sim/files';
 import { startSims, type Sims } from '../sim/start';
-import { homePhone, type HomePhone } from '../test/pages/home_phone';
-import { launchChromium } from '../test/browser/harness';
+import { setDevice } from '../src/platform/current';
+import { openRemoteDevice } from '../src/platform/remote';
+import { Session } from '../src/services/session';
+import { launchChromium, PHONE_VIEWPORT } from '../test/browser/harness';
 import { TabsPage } from '../test/pages/root_page';
-import { ensureBuilt } from '../test/support/host';
+import { connectClient, ensureBuilt, startTestHost, type TestHost } from '../test/support/host';
 import type { BenchCase } from './run';
 
 // Notes when the student taps a hit and when the hit's page has been drawn.
@@ -23,10 +25,54 @@ const WATCH = `(() => {
   new MutationObserver(() => {
     if (w.__tapped && !w.__drawn && document.querySelector('.pdf-page[data-page="' + w.__want + '"][data-drawn]'))
       w.__drawn = performance.now();
-  }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-drawn'] });
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-drawn'] });
 })();`;
 
-type _Setup = { browser: Browser; sims: Sims; phone: HomePhone; page: Page };
+type _Setup = { browser: Browser; sims: Sims; phone: TestHost; page: Page };
+
+async function _until(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
+  const end = Date.now() + 20_000;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`${what} did not happen`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** A phone whose demo student signed in once through the web view of another context. */
+async function _signedInPhone(sims: Sims): Promise<TestHost> {
+  const phone = await startTestHost({
+    config: sims.config,
+    hostMap: sims.hostMap,
+    extraCa: [sims.caPem],
+    chromiumPath: process.env.TALLO_CHROMIUM ?? '/usr/bin/chromium',
+  });
+  const client = await connectClient(phone.host, 'app');
+  setDevice(await openRemoteDevice(client));
+  const session = await Session.open();
+  await session.ensure();
+  const run = (script: string) => session.controller.runScript(script);
+  await _until(async () => (await run(`!!document.querySelector('#i0116')`)) === true, 'the sign-in page');
+  await run(
+    `(() => { document.querySelector('#i0116').value = ${JSON.stringify(sims.demo.account)}; document.querySelector('#i0118').value = ${JSON.stringify(sims.demo.password)}; document.querySelector('#loginForm').submit(); })()`,
+  );
+  await _until(
+    async () => (await run(`!!document.querySelector('#kmsiForm')`)) === true,
+    'the stay-signed-in page',
+  );
+  await run(`document.querySelector('#idSIButton9').click()`);
+  await _until(() => session.state === 'signedIn', 'the sign-in');
+  await session.controller.dispose();
+  client.close();
+  const prefs = { setup_done: true, asked_due: true, tip_0: true, tip_1: true, tip_4: true };
+  await phone.host.prefs.apply(Object.entries(prefs).map(([key, value]) => ({ key, value })));
+  await phone.host.phone.update({
+    notificationsAllowed: true,
+    exactAlarmsAllowed: true,
+    batteryRestricted: false,
+    reducedMotion: true,
+  });
+  return phone;
+}
 let setup: Promise<_Setup> | null = null;
 
 /** Two saved documents, each with one word found on one page only. */
@@ -39,19 +85,26 @@ function ready(): Promise<_Setup> {
   setup ??= (async () => {
     await ensureBuilt();
     const [browser, sims] = await Promise.all([launchChromium(), startSims()]);
-    const phone = await homePhone(browser, sims, { prefs: { tip_4: true } });
-    const docs = await phone.phone.host.files.documentsDir();
+    const phone = await _signedInPhone(sims);
+    const files = phone.host.files;
+    const docs = await files.documentsDir();
     for (const d of _docs) {
       const texts = Array.from({ length: d.pages }, (_, i) =>
         i + 1 === d.at ? `Page ${i + 1}\nThe ${d.word} section.` : `Page ${i + 1}\nCourse notes.`,
       );
       const dir = `${docs}/moodle/links/${d.folder}`;
-      await phone.phone.host.files.mkdirs(dir);
-      await phone.phone.host.files.writeBytes(`${dir}/${d.name}`, await pdfFile(texts));
+      await files.mkdirs(dir);
+      await files.writeBytes(`${dir}/${d.name}`, await pdfFile(texts));
     }
-    const page = await phone.openApp();
-    await page.addInitScript(WATCH);
-    await page.reload();
+    const context = await browser.newContext({
+      viewport: PHONE_VIEWPORT,
+      locale: 'en-US',
+      timezoneId: 'Asia/Kolkata',
+      serviceWorkers: 'block',
+    });
+    await context.addInitScript(WATCH);
+    const page = await context.newPage();
+    await page.goto(new URL('/app/', phone.host.url).href);
     await new TabsPage(page).destination('Moodle').click();
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

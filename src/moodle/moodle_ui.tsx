@@ -1077,7 +1077,10 @@ export function CourseScreen({ moodle, course }: { moodle: CourseMoodle; course:
   useEffect(() => {
     state.initState(context);
     return () => state.dispose();
-  }, [state, context]);
+    // The screen's work starts once; a later context (a new theme) only replaces the one it uses.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state]);
+  state.context = context;
   const code = codeOf(course.fullname);
   const title = code === course.fullname ? 'Course' : code;
   return (
@@ -1314,7 +1317,10 @@ export function FolderScreen({
   useEffect(() => {
     state.initState(context);
     return () => state.dispose();
-  }, [state, context]);
+    // The screen's work starts once; a later context (a new theme) only replaces the one it uses.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state]);
+  state.context = context;
   const links = state.links;
   const subtitle =
     links && links.length > 0
@@ -1447,8 +1453,8 @@ export class _WebPageState extends ViewState {
     this.isMounted = false;
     const controller = this.controller;
     this.controller = null;
+    // One still being made is disposed by make() once it sees the screen gone.
     if (controller) void controller.dispose().catch(() => undefined);
-    else void this.made?.then(() => this.controller?.dispose().catch(() => undefined));
   }
 
   async _fetch(link: string): Promise<void> {
@@ -1479,7 +1485,10 @@ export function WebPage({ title, url, moodle }: { title: string; url: string; mo
   useEffect(() => {
     state.initState(context);
     return () => state.dispose();
-  }, [state, context]);
+    // The screen's work starts once; a later context (a new theme) only replaces the one it uses.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state]);
+  state.context = context;
   const busy = state.loading || state.fetching;
   return (
     <Scaffold
