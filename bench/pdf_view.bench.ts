@@ -117,7 +117,8 @@ async function openHit(doc: (typeof _docs)[number]): Promise<{ figureMs: number 
   const { page } = await ready();
   const search = page.getByRole('searchbox', { name: 'Search notes in all courses' });
   if ((await search.inputValue()) !== doc.word) await search.fill(doc.word);
-  const hit = page.locator('.moodle-tab .note-hit').first();
+  // The hit of this document, not one of the last search still shown.
+  const hit = page.locator('.moodle-tab .note-hit', { hasText: doc.name }).first();
   await hit.waitFor({ timeout: 60_000 });
   await page.evaluate((n) => ((window as unknown as { __want: number }).__want = n), doc.at);
   await hit.click();
