@@ -182,6 +182,9 @@ async function start(): Promise<void> {
   });
 
   const lifecycle = (state: 'paused' | 'resumed') => {
+    // A closed app starts again from its icon or "Back to Tallo", as from a phone's launcher.
+    if (state === 'resumed' && $('app').getAttribute('src') === 'about:blank')
+      $('app').setAttribute('src', '/app/');
     showHome(state === 'paused');
     void client.call('phone', 'lifecycle', { state });
   };

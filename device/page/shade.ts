@@ -146,6 +146,8 @@ export async function startShade(): Promise<void> {
   });
   $('close-app').addEventListener('click', () => {
     appFrame().setAttribute('src', 'about:blank');
+    // The phone is left on its home screen, with the app's icon to start it again.
+    $('home').hidden = false;
   });
   const ask = $<HTMLButtonElement>('desktop-notes');
   if (typeof Notification === 'undefined') ask.hidden = true;

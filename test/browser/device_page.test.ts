@@ -113,3 +113,22 @@ it('lists the background tasks the app registered, and runs one with "Run now"',
   expect(await device.task('check').locator('.task-due').textContent()).toMatch(/^Next run /);
   await context.close();
 });
+
+it.each([
+  ["the home screen's icon", '#open-app'],
+  ['"Back to Tallo"', '#go-app'],
+])('starts a closed app again from %s', async (_name, button) => {
+  const { context, page } = await openPage(browser, { viewport: { width: 1200, height: 960 } });
+  const device = new DevicePage(page);
+  await page.goto(phone.host.url);
+  await expect.poll(() => device.connection.textContent()).toBe('Connected');
+  await device.app();
+  await page.locator('#close-app').click();
+  await expect.poll(() => page.locator('iframe#app').getAttribute('src')).toBe('about:blank');
+  expect(await page.locator('#open-app').isVisible()).toBe(true);
+  await page.locator(button).click();
+  await expect.poll(() => page.locator('iframe#app').getAttribute('src')).toBe('/app/');
+  expect(await page.locator('#home').isHidden()).toBe(true);
+  await device.app();
+  await context.close();
+});
