@@ -960,7 +960,8 @@ export class _CourseScreenState extends ViewState {
       if (item.module !== 'resource' && item.module !== 'folder') continue;
       if ((await this.moodle.saved(this.cid, item.id)).length > 0) saved.add(item.id);
     }
-    if (this.isMounted) this.setState(() => (this.savedIds = saved));
+    // A download that ended while the scan ran has marked its item already: files only come.
+    if (this.isMounted) this.setState(() => (this.savedIds = new Set([...this.savedIds, ...saved])));
   }
 
   async open(item: MoodleItem): Promise<void> {
