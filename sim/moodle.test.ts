@@ -135,6 +135,26 @@ describe('Moodle', () => {
     expect(list.some((e) => / is due$/.test(e.name))).toBe(true);
   });
 
+  it('takes a new item from its control address, and refuses a bad one', async () => {
+    const add = (body: unknown) =>
+      fetch(`${sims.control.moodle}/item`, { method: 'POST', body: JSON.stringify(body) });
+    for (const bad of [
+      { course: 999999, name: 'x' },
+      { course: 301, name: '' },
+      { course: 301, name: 'x', module: 'resource' },
+    ])
+      expect((await add(bad)).status).toBe(400);
+    const r = await add({ course: 301, name: 'Extra reading' });
+    expect(r.status).toBe(200);
+    const item = (await r.json()) as { id: number };
+    const state = await ajax('core_courseformat_get_state', { courseid: 301 });
+    const s = JSON.parse(state.data as string);
+    expect(s.cm).toContainEqual(
+      expect.objectContaining({ id: String(item.id), name: 'Extra reading', module: 'page' }),
+    );
+    expect(s.section[0].cmlist.at(-1)).toBe(String(item.id));
+  });
+
   it('sends names HTML-escaped, and labels without a link', async () => {
     const state = JSON.parse((await ajax('core_courseformat_get_state', { courseid: 305 })).data as string);
     expect(state.section.map((s: { title: string }) => s.title)).toContain('Readings &amp; cases');

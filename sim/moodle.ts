@@ -4,7 +4,9 @@
 // "/pluginfile.php/". Pages and files asked for without a session are sent to the login page
 // with a 303, as Moodle's require_login does.
 //
-// Control routes: POST /expire (ends every session), GET /courses (the courses as served).
+// Control routes: POST /expire (ends every session), GET /courses (the courses as served),
+// POST /item {"course": id, "name": text, "module": "page" | "forum" | "quiz"} (a new item at
+// the end of the course's first section, as a teacher adds one).
 
 import { randomBytes } from 'node:crypto';
 import type { Pem } from './ca';
@@ -952,7 +954,30 @@ input{display:block;width:100%;padding:8px;margin:4px 0 10px;border:1px solid #8
       return json({ ok: true });
     }
     if (p === '/courses' && req.method === 'GET') return json(this.courses);
+    if (p === '/item' && req.method === 'POST') return this.addItem(req.text());
     return undefined;
+  }
+
+  /** A new item at the end of a course's first section, as a teacher adds one. */
+  private addItem(text: string): Reply {
+    let a: { course?: unknown; name?: unknown; module?: unknown };
+    try {
+      a = JSON.parse(text || '{}') as typeof a;
+    } catch {
+      return json({ error: 'the body is not JSON' }, 400);
+    }
+    const course = this.courses.find((c) => c.id === a.course);
+    if (!course?.sections[0]) return json({ error: 'no such course' }, 400);
+    if (typeof a.name !== 'string' || a.name.trim() === '' || a.name.length > 200)
+      return json({ error: 'name must be a text of 1 to 200 characters' }, 400);
+    // Kinds that need no file, date or link of their own.
+    const module = a.module ?? 'page';
+    if (module !== 'page' && module !== 'forum' && module !== 'quiz')
+      return json({ error: 'module must be page, forum or quiz' }, 400);
+    const ids = this.courses.flatMap((c) => c.sections.flatMap((x) => x.modules.map((m) => m.id)));
+    const item: DemoModule = { id: Math.max(990000, ...ids) + 1, name: a.name, module };
+    course.sections[0].modules.push(item);
+    return json(item);
   }
 }
 
