@@ -3,6 +3,8 @@ import react from '@vitejs/plugin-react';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
+import { iconFont } from './scripts/icon_font.ts';
+import { brotliCopies } from './scripts/precompress.ts';
 
 // Two pages: the app (index.html, served at /app/) and the device page that frames it beside
 // the phone's panel (device/page/index.html, served at /).
@@ -39,7 +41,7 @@ export const FIRST_FRAME_DIR = 'dist/first_frame';
 export const WORKER_DIR = 'dist/worker';
 
 export default defineConfig({
-  plugins: [react(), compileHint()],
+  plugins: [react(), compileHint(), iconFont(import.meta.dirname), brotliCopies()],
   root: '.',
   builder: {
     async buildApp(builder) {
@@ -56,6 +58,12 @@ export default defineConfig({
         outDir: 'dist/app',
         emptyOutDir: true,
         sourcemap: true,
+        // The app is one script by design (its views are all on the first screens); what the first
+        // page costs is held by the first-page benchmark (bench/first_page.bench.ts) as it is served,
+        // compressed, not by the size of one chunk before compression.
+        chunkSizeWarningLimit: 700,
+        // Chromium loads module preloads itself.
+        modulePreload: { polyfill: false },
         rolldownOptions: {
           input: { app: 'index.html', device: 'device/page/index.html' },
         },
@@ -63,7 +71,7 @@ export default defineConfig({
     },
     ssr: {
       // Its few dependencies that plain Node cannot load as they are published go into the build.
-      resolve: { noExternal: ['@material/material-color-utilities', 'material-symbols', 'geist'] },
+      resolve: { noExternal: ['@material/material-color-utilities', 'geist'] },
       build: {
         outDir: FIRST_FRAME_DIR,
         emptyOutDir: true,

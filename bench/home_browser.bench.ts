@@ -5,12 +5,8 @@
 // is driven over the bare DevTools protocol and read only once the figure is in: a test driver's
 // scripts would otherwise run on the page's main thread while the app starts.
 
-import { localIso } from '../src/shared/dates';
-import { demoSummary } from '../sim/demo';
 import { PHONE_VIEWPORT } from '../test/browser/harness';
-import { ensureBuilt, startTestHost, type TestHost } from '../test/support/host';
-import { sharedData } from '../test/pages/home_data';
-import { launchBareChromium, type BareChromium } from './cdp';
+import { closeDemoPhone, demoPhone } from './demo_phone';
 import type { BenchCase } from './run';
 
 // Notes the end of the first frame in which the Today view is in the page.
@@ -30,33 +26,8 @@ const READ_FIGURE = `new Promise((resolve) => {
   look();
 })`;
 
-type _Setup = { chromium: BareChromium; phone: TestHost; url: string };
-let setup: Promise<_Setup> | null = null;
-
-function ready(): Promise<_Setup> {
-  setup ??= (async () => {
-    await ensureBuilt();
-    const [chromium, phone] = await Promise.all([
-      launchBareChromium(),
-      startTestHost({ chromiumPath: process.env.TALLO_CHROMIUM ?? '/usr/bin/chromium' }),
-    ]);
-    const now = new Date();
-    const prefs: Record<string, string | boolean> = {
-      summary: JSON.stringify(demoSummary(now)),
-      syncedAt: localIso(now),
-      setup_done: true,
-      asked_due: true,
-      tip_0: true,
-      ...sharedData(now),
-    };
-    await phone.host.prefs.apply(Object.entries(prefs).map(([key, value]) => ({ key, value })));
-    return { chromium, phone, url: new URL('/app/', phone.host.url).href };
-  })();
-  return setup;
-}
-
 async function drawToday(): Promise<{ figureMs: number }> {
-  const { chromium, url } = await ready();
+  const { chromium, url } = await demoPhone();
   const page = await chromium.page({ ...PHONE_VIEWPORT, timezoneId: 'Asia/Kolkata', locale: 'en-US' });
   try {
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH_TODAY });
@@ -82,12 +53,6 @@ export const benches: BenchCase[] = [
     goalMs: 300,
     rounds: 15,
     run: drawToday,
-    after: async () => {
-      if (!setup) return;
-      const { chromium, phone } = await setup;
-      setup = null;
-      await chromium.close();
-      await phone.dispose();
-    },
+    after: closeDemoPhone,
   },
 ];

@@ -2,21 +2,29 @@
 // `benches`, a list of { name, goalMs, run, rounds?, after? }; each is warmed up, then timed over
 // its rounds (30 unless given), and printed with its median, worst and goal. A run that returns
 // { figureMs } has measured its own figure (in a browser, say), which then stands for that round.
+// A bench of a size gives goalKB instead, and its run returns { figureKB }.
 
 import { readdir } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 
-export interface BenchCase {
+export type BenchCase = {
   name: string;
-  /** The figure the median should stay under. */
-  goalMs: number;
   /** One round; a { figureMs } it returns is the round's figure instead of its wall time. */
   run: () => unknown;
   rounds?: number;
   /** Run once after the rounds, to release what the runs set up. */
   after?: () => unknown;
-}
+} & (
+  | {
+      /** The time the median should stay under. */
+      goalMs: number;
+    }
+  | {
+      /** The size in KB the median should stay under; each round returns { figureKB }. */
+      goalKB: number;
+    }
+);
 
 async function time(b: BenchCase): Promise<{ median: number; worst: number }> {
   for (let i = 0; i < 3; i++) await b.run();
@@ -26,7 +34,8 @@ async function time(b: BenchCase): Promise<{ median: number; worst: number }> {
     const t = performance.now();
     const out = await b.run();
     const wall = performance.now() - t;
-    const figure = (out as { figureMs?: unknown } | null)?.figureMs;
+    const own = out as { figureMs?: unknown; figureKB?: unknown } | null;
+    const figure = own?.figureMs ?? own?.figureKB;
     times.push(typeof figure === 'number' ? figure : wall);
   }
   times.sort((a, z) => a - z);
@@ -51,10 +60,11 @@ async function main(): Promise<void> {
     for (const b of list) {
       try {
         const { median, worst } = await time(b);
-        const mark = median < b.goalMs ? '' : '  OVER GOAL';
+        const [goal, unit] = 'goalKB' in b ? [b.goalKB, 'KB'] : [b.goalMs, 'ms'];
+        const mark = median <= goal ? '' : '  OVER GOAL';
         if (mark) over++;
         console.log(
-          `  ${b.name}: median ${median.toFixed(2)} ms, worst ${worst.toFixed(2)} ms (goal < ${b.goalMs} ms)${mark}`,
+          `  ${b.name}: median ${median.toFixed(2)} ${unit}, worst ${worst.toFixed(2)} ${unit} (goal <= ${goal} ${unit})${mark}`,
         );
       } catch (e) {
         failed++;

@@ -110,6 +110,17 @@ function tokenOfUpgrade(req: IncomingMessage): { token: string | undefined; prot
   return { token: t?.slice('token.'.length), protocols };
 }
 
+/** Whether the request's Accept-Encoding takes "br" (with a weight above 0). */
+export function acceptsBrotli(req: Pick<IncomingMessage, 'headers'>): boolean {
+  const header = req.headers['accept-encoding'];
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return text.split(',').some((part) => {
+    const [coding, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith('q='));
+    return coding === 'br' && (q === undefined || Number(q.slice(2)) > 0);
+  });
+}
+
 function send(
   res: ServerResponse,
   status: number,
@@ -158,7 +169,7 @@ export async function startServer(o: ServerOptions): Promise<HostServer> {
     send(res, 200, html, { 'content-type': 'text/html; charset=utf-8' });
   };
 
-  const asset = async (res: ServerResponse, path: string, head: boolean) => {
+  const asset = async (res: ServerResponse, path: string, head: boolean, acceptsBrotli: boolean) => {
     let decoded: string;
     try {
       decoded = decodeURIComponent(path);
@@ -175,15 +186,20 @@ export async function startServer(o: ServerOptions): Promise<HostServer> {
       return plain(res, 404, 'Not found');
     const s = await stat(full).catch(() => null);
     if (!s?.isFile()) return plain(res, 404, 'Not found');
+    // The build writes a Brotli copy beside each script and style sheet (`name.js.br`).
+    const packed = acceptsBrotli ? await stat(`${full}.br`).catch(() => null) : null;
+    const sent = packed?.isFile() ? `${full}.br` : full;
     res.writeHead(200, {
       ..._security,
       'content-type': _types[extname(full).toLowerCase()] ?? 'application/octet-stream',
-      'content-length': String(s.size),
+      'content-length': String(sent === full ? s.size : packed!.size),
+      ...(sent === full ? {} : { 'content-encoding': 'br' }),
+      vary: 'accept-encoding',
       // Built assets carry a content hash in their names.
       'cache-control': decoded.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
     });
     if (head) return res.end();
-    createReadStream(full)
+    createReadStream(sent)
       .on('error', () => res.destroy())
       .pipe(res);
   };
@@ -219,7 +235,7 @@ export async function startServer(o: ServerOptions): Promise<HostServer> {
       if (path === '/app') return send(res, 308, '', { location: '/app/' });
       if (path === '/app/' || path === '/app/index.html') return page(res, 'index.html', true);
       if (path === '/rpc') return plain(res, 426, 'Upgrade required');
-      return asset(res, path, method === 'HEAD');
+      return asset(res, path, method === 'HEAD', acceptsBrotli(req));
     })().catch((e: unknown) => {
       o.log(`request ${req.url ?? ''} failed: ${(e as Error).message}`);
       if (!res.headersSent) plain(res, 500, 'Internal error');

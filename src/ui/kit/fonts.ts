@@ -1,13 +1,15 @@
 // The app's fonts: Geist and GeistMono from the geist package's variable font files, and the
-// Material Symbols icon font (outlined, with the fill axis for filled icons).
+// Material Symbols icon font (outlined, with the fill axis for filled icons), which the build cuts
+// down to the symbols the app names.
 
-import 'material-symbols/outlined.css';
+import iconFontUrl from 'virtual:icon-font';
 import geistUrl from 'geist/fonts/geist-sans/Geist-Variable.woff2?url';
 import geistMonoUrl from 'geist/fonts/geist-mono/GeistMono-Variable.woff2?url';
 
 export const fontFaces = `
 @font-face { font-family: "Geist"; src: url("${geistUrl}") format("woff2"); font-weight: 100 900; font-style: normal; font-display: swap; }
 @font-face { font-family: "GeistMono"; src: url("${geistMonoUrl}") format("woff2"); font-weight: 100 900; font-style: normal; font-display: swap; }
+@font-face { font-family: "Material Symbols Outlined"; src: url("${iconFontUrl}") format("woff2"); font-weight: 100 700; font-style: normal; font-display: block; }
 `;
 
 let installed = false;
