@@ -1,8 +1,10 @@
 import { defineConfig } from 'vitest/config';
+import { iconFont } from './scripts/icon_font.ts';
 
 // Three projects: plain Node code, React views under happy-dom, and the tests that drive
 // the device host, the simulators and Chromium across processes.
 export default defineConfig({
+  plugins: [iconFont(import.meta.dirname)],
   test: {
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
