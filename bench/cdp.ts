@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { findChromium } from '../device/settings';
-import { CHROMIUM_ARGS } from '../test/browser/harness';
+import { CHROMIUM_FLAGS } from '../device/chromium_flags';
 
 type Params = Record<string, unknown>;
 
@@ -39,7 +39,7 @@ export async function launchBareChromium(): Promise<BareChromium> {
     '--no-default-browser-check',
     '--hide-scrollbars',
     '--mute-audio',
-    ...CHROMIUM_ARGS,
+    ...CHROMIUM_FLAGS,
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     'about:blank',
   ];

@@ -24,6 +24,8 @@ import { PrefsFileStore, privateDir } from './prefs_store';
 import { RpcHub, exposeObject, type Peer } from './rpc';
 import { startServer, type HostServer } from './server';
 import type { HostSettings } from './settings';
+import { credentialMethods } from '../src/platform/credentials';
+import { fileMethods } from '../src/platform/files';
 import type { HostContext } from './host_context';
 
 export interface DeviceHost extends HostContext {
@@ -303,25 +305,9 @@ function registerCore(host: HostContext, filesRoot: string): void {
     },
   });
 
-  exposeObject(hub, 'credentials', host.credentials, ['read', 'write', 'delete']);
+  exposeObject(hub, 'credentials', host.credentials, [...credentialMethods]);
 
-  exposeObject(hub, 'files', host.files, [
-    'documentsDir',
-    'tempDir',
-    'mkdirs',
-    'exists',
-    'stat',
-    'list',
-    'listTree',
-    'readBytes',
-    'readPrefix',
-    'readText',
-    'writeBytes',
-    'writeText',
-    'rename',
-    'delete',
-    'sha256',
-  ]);
+  exposeObject(hub, 'files', host.files, [...fileMethods]);
 
   hub.registerService('bridge', {
     invoke: (args) => {

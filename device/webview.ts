@@ -13,24 +13,14 @@ import { PlatformError, NetError } from '../src/shared/errors';
 import type { CookieChange } from './cookies';
 import type { HostContext } from './host_context';
 import type { Peer } from './rpc';
-
-/** Launch flags measured to keep Fetch interception whole; no --disable-features of our own. */
-const _chromiumArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-site-isolation-trials',
-  '--disable-auto-reload',
-];
+import { CHROMIUM_FLAGS } from './chromium_flags';
+import { PHONE_SIZE } from '../src/shared/phone';
 
 const _userAgent =
   'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
 
 /** The phone's screen in CSS pixels, until a view element gives its own box. */
-const _screen = { width: 412, height: 915 };
+const _screen = PHONE_SIZE;
 
 /** Request headers that belong to one connection, or that are made here again. */
 const _hopHeaders = new Set([
@@ -322,7 +312,7 @@ export class WebViewEngine {
       browser = await chromium.launch({
         executablePath: path,
         headless: true,
-        args: _chromiumArgs,
+        args: [...CHROMIUM_FLAGS],
         timeout: 30_000,
         // The device host stops Chromium itself when it stops; Playwright's own handlers would
         // end the process on a signal before the stores and the data folder's lock are closed.

@@ -19,3 +19,10 @@ export class MemoryCredentialStore implements CredentialStore {
     this.values.delete(name);
   }
 }
+
+/** The store's methods as they cross to the device host: one list for the host and the proxy. */
+export const credentialMethods = [
+  'read',
+  'write',
+  'delete',
+] as const satisfies readonly (keyof CredentialStore)[];

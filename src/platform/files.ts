@@ -47,3 +47,22 @@ export interface Files {
 export interface Random {
   bytes(count: number): Uint8Array;
 }
+
+/** The files' methods as they cross to the device host: one list for the host and the proxy. */
+export const fileMethods = [
+  'documentsDir',
+  'tempDir',
+  'mkdirs',
+  'exists',
+  'stat',
+  'list',
+  'listTree',
+  'readBytes',
+  'readPrefix',
+  'readText',
+  'writeBytes',
+  'writeText',
+  'rename',
+  'delete',
+  'sha256',
+] as const satisfies readonly (keyof Files)[];

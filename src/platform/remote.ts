@@ -5,9 +5,9 @@
 import type { BridgeValue, MethodChannel } from './bridge';
 import { OffsetClock } from './clock';
 import type { AppConfig } from './config';
-import type { CredentialStore } from './credentials';
+import { credentialMethods, type CredentialStore } from './credentials';
 import type { Device } from './device';
-import type { Files, Random } from './files';
+import { fileMethods, type Files, type Random } from './files';
 import type { Http, HttpClient, HttpClientOptions, HttpRequest, HttpResponse } from './http';
 import type { Brightness, Lifecycle, LifecycleState } from './lifecycle';
 import { PrefsCache, type PrefChange, type PrefValue } from './prefs';
@@ -256,26 +256,10 @@ export async function openRemoteDevice(
     rpc: client,
     config: hello.config,
     prefs,
-    credentials: remoteObject<CredentialStore>(client, 'credentials', ['read', 'write', 'delete']),
+    credentials: remoteObject<CredentialStore>(client, 'credentials', [...credentialMethods]),
     bridge,
     http: remoteHttp(client),
-    files: remoteObject<Files>(client, 'files', [
-      'documentsDir',
-      'tempDir',
-      'mkdirs',
-      'exists',
-      'stat',
-      'list',
-      'listTree',
-      'readBytes',
-      'readPrefix',
-      'readText',
-      'writeBytes',
-      'writeText',
-      'rename',
-      'delete',
-      'sha256',
-    ]),
+    files: remoteObject<Files>(client, 'files', [...fileMethods]),
     // Pages served by the device host read the bytes over HTTP instead (browser.ts).
     fileSource: { bytes: (path) => client.call<Uint8Array>('files', 'readBytes', [path]) },
     random: cryptoRandom,

@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import type { WebViewController, WebViewFrame, WebViewKey, WebViewSurface } from './webview';
 import { webViewKeys } from './webview';
+import { PHONE_SIZE } from '../shared/phone';
 
 export interface WebViewViewProps {
   controller: WebViewController;
@@ -20,7 +21,7 @@ const _keys: ReadonlySet<string> = new Set(webViewKeys);
 /** A movement this far (in screen pixels) turns a tap into a drag that scrolls. */
 const _dragSlop = 8;
 /** The phone's screen, for a box that has no size yet. */
-const _fallback = { width: 412, height: 915 };
+const _fallback = PHONE_SIZE;
 
 /** Input for the page, sent one at a time so that it reaches the page in the order it was made. */
 class _InputQueue {

@@ -7,31 +7,21 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { onTestFailed, onTestFinished } from 'vitest';
+import { CHROMIUM_FLAGS } from '../../device/chromium_flags';
 import { findChromium } from '../../device/settings';
+import { PHONE_SIZE } from '../../src/shared/phone';
 import { ensureBuilt, repoRoot, startTestHost } from '../support/host';
 import type { TestHost, TestHostOptions } from '../support/host';
 
 export { connectClient, ensureBuilt, setPhoneTime, startTestHost } from '../support/host';
 export type { TestHost } from '../support/host';
 
-export const PHONE_VIEWPORT = { width: 412, height: 915 };
-
-/** Flags measured to keep headless Chromium quiet and predictable here. */
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-site-isolation-trials',
-  '--disable-auto-reload',
-];
+export const PHONE_VIEWPORT = PHONE_SIZE;
 
 export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found on PATH: install it or set TALLO_CHROMIUM');
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_FLAGS] });
 }
 
 export interface PageOptions {
