@@ -5,7 +5,11 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { iconFont } from '../../scripts/icon_font.ts';
+
+const repo = fileURLToPath(new URL('../..', import.meta.url));
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -31,6 +35,7 @@ export async function servePage(html: string, tempPrefix: string): Promise<PageS
     base: './',
     configFile: false,
     logLevel: 'warn',
+    plugins: [iconFont(repo)],
     build: {
       outDir: out,
       emptyOutDir: true,
