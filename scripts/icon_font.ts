@@ -14,8 +14,8 @@ const FULL_FONT = 'material-symbols/material-symbols-outlined.woff2';
 // The letters, digits and underscore that icon names are typed in: the ligatures start from them.
 const NAME_LETTERS = 'abcdefghijklmnopqrstuvwxyz0123456789_';
 
-/** Every quoted text in the app's code that is the name of a symbol of the font. */
-export function symbolsNamed(srcDir: string, known: ReadonlySet<string>): Set<string> {
+/** Every quoted text in the code under the folders that is the name of a symbol of the font. */
+export function symbolsNamed(dirs: readonly string[], known: ReadonlySet<string>): Set<string> {
   const used = new Set<string>();
   const walk = (dir: string) => {
     for (const name of readdirSync(dir)) {
@@ -26,7 +26,7 @@ export function symbolsNamed(srcDir: string, known: ReadonlySet<string>): Set<st
           if (m[1] && known.has(m[1])) used.add(m[1]);
     }
   };
-  walk(srcDir);
+  for (const dir of dirs) walk(dir);
   return used;
 }
 
@@ -62,11 +62,11 @@ export async function subsetIcons(font: Buffer, names: Iterable<string>): Promis
 }
 
 /**
- * `import url from 'virtual:icon-font'`: the icon font's URL. A build gets the cut-down font
- * (written under node_modules/.tallo and handed to Vite as an asset); the dev server and the
- * tests get the whole font.
+ * `import url from 'virtual:icon-font'`: the icon font's URL. A build gets the font cut down to
+ * the symbols named under the `scanned` folders of `root` (written under node_modules/.tallo and
+ * handed to Vite as an asset); the dev server and the tests get the whole font.
  */
-export function iconFont(root: string): Plugin {
+export function iconFont(root: string, scanned: readonly string[] = ['src']): Plugin {
   let building = false;
   let made: Promise<string> | null = null;
   const make = async (): Promise<string> => {
@@ -76,9 +76,19 @@ export function iconFont(root: string): Plugin {
         (m) => m[1]!,
       ),
     );
-    const out = join(root, 'node_modules/.tallo/material-symbols-outlined.woff2');
+    const names = symbolsNamed(
+      scanned.map((d) => join(root, d)),
+      known,
+    );
+    // Each set of folders gets a font of its own: builds of test pages run beside the app's.
+    const out = join(
+      root,
+      'node_modules/.tallo',
+      scanned.join('+').replace(/[^\w+]/g, '_'),
+      'material-symbols-outlined.woff2',
+    );
     mkdirSync(dirname(out), { recursive: true });
-    writeFileSync(out, await subsetIcons(readFileSync(full), symbolsNamed(join(root, 'src'), known)));
+    writeFileSync(out, await subsetIcons(readFileSync(full), names));
     return out;
   };
   return {

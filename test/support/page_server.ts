@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { basename, dirname, extname, join, normalize, sep } from 'node:path';
+import { basename, dirname, extname, join, normalize, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { iconFont } from '../../scripts/icon_font.ts';
@@ -35,7 +35,7 @@ export async function servePage(html: string, tempPrefix: string): Promise<PageS
     base: './',
     configFile: false,
     logLevel: 'warn',
-    plugins: [iconFont(repo)],
+    plugins: [iconFont(repo, ['src', relative(repo, root)])],
     build: {
       outDir: out,
       emptyOutDir: true,
