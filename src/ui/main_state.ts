@@ -5,7 +5,7 @@
 
 import type { ReactNode } from 'react';
 import { afterSync, checkMoodle, clearWidget, withSharedTimetable } from '../background/background';
-import { Moodle } from '../moodle/moodle';
+import { Moodle, type Deadline } from '../moodle/moodle';
 import { errorText, NotSignedIn } from '../shared/errors';
 import { now } from '../platform/clock';
 import { device } from '../platform/current';
@@ -24,7 +24,6 @@ import type { Snapshot } from '../records/snapshot';
 import { checkUpdate } from '../services/update';
 import { checkHealth, type NotifyState, type Problem } from './health';
 import type { NavigatorState } from './kit/navigator';
-import type { Deadline } from './timetable_ui';
 import { fmtDate } from './ui_common';
 import { ViewState } from './kit/view_state';
 

@@ -26,8 +26,8 @@ import {
   weekStartOf,
   weekStep,
   weekTitle,
-  type Deadline,
 } from './timetable_ui';
+import { type Deadline } from '../moodle/moodle';
 import { monthCells } from './kit/month_grid';
 
 const d = (y: number, m: number, day: number, h = 0, min = 0) => new Date(y, m - 1, day, h, min);

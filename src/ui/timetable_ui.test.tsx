@@ -9,7 +9,8 @@ import { Store } from '../services/store';
 import { ClassSlot, Snapshot } from '../records/snapshot';
 import { NavigatorState } from './kit/navigator';
 import { KitRoot } from './kit/root';
-import { TimetableTab, type Deadline, type TimetableTabProps } from './timetable_ui';
+import { TimetableTab, type TimetableTabProps } from './timetable_ui';
+import { type Deadline } from '../moodle/moodle';
 
 const d = (m: number, day: number, h = 0, min = 0) => new Date(2025, m - 1, day, h, min);
 

@@ -47,17 +47,7 @@ import { EmptyNote, Pill, SectionTitle, styled, textCss, Tone } from './theme';
 import { type AppTheme } from './kit/theme_data';
 import { fmtDate, fmtPct, showDispute } from './ui_common';
 import { showSkip } from './course_sheet';
-
-/** A Moodle deadline as the timetable shows it; the Moodle client's cached deadlines have this shape. */
-export interface Deadline {
-  readonly id: number;
-  readonly name: string;
-  readonly due: Date;
-  /** The course's full name, empty when none. */
-  readonly course: string;
-  /** The event's page, empty when none. */
-  readonly url: string;
-}
+import type { Deadline } from '../moodle/moodle';
 
 export interface TimetableTabProps {
   shortNames: ReadonlyMap<string, string>;

@@ -8,7 +8,7 @@ import type { Exam } from '../../src/records/exams';
 import { Course } from '../../src/records/planner';
 import { ClassSlot, Snapshot } from '../../src/records/snapshot';
 import { dayNumber, weekday } from '../../src/shared/dates';
-import type { Deadline } from '../../src/ui/timetable_ui';
+import type { Deadline } from '../../src/moodle/moodle';
 
 type Row = [courseId: string, start: string, end: string, room: string];
 

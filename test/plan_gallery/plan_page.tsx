@@ -14,7 +14,8 @@ import { browserLifecycle } from '../../src/ui/kit/hooks';
 import { KitRoot } from '../../src/ui/kit/root';
 import { PlanTab } from '../../src/ui/plan_ui';
 import { BigTitle } from '../../src/ui/tallo_ui';
-import { TimetableTab, type Deadline } from '../../src/ui/timetable_ui';
+import { TimetableTab } from '../../src/ui/timetable_ui';
+import { type Deadline } from '../../src/moodle/moodle';
 import { planData } from './plan_data';
 
 declare global {
