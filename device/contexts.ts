@@ -44,9 +44,13 @@ export function runInWorker<T>(
   const port = hub.openPort('app', label);
   const url = typeof entry === 'string' ? pathToFileURL(entry).href : entry.href;
   // A TypeScript entry goes through tsx, loaded by a plain first module.
-  const worker = new Worker(url.endsWith('.ts') ? _boot : new URL(url), {
+  const isSource = url.endsWith('.ts');
+  const worker = new Worker(isSource ? _boot : new URL(url), {
     workerData: { tallo: { port, input, entry: url } } satisfies _ContextData,
     transferList: [port],
+    // A built entry needs no TypeScript loader: a worker that inherits the host's tsx hooks
+    // spends most of its start setting them up.
+    ...(isSource ? {} : { execArgv: [] }),
   });
   const result = new Promise<T>((resolve, reject) => {
     let settled = false;
@@ -137,17 +141,33 @@ export async function connectFromWorker(): Promise<{ device: RemoteDevice; input
   return { device, input: data.tallo.input };
 }
 
+async function _answer(job: () => Promise<unknown>): Promise<void> {
+  let outcome: _Outcome;
+  try {
+    outcome = { ok: true, value: await job() };
+  } catch (e) {
+    outcome = { ok: false, error: errorToData(e) };
+  }
+  parentPort?.postMessage(outcome);
+}
+
 /** Inside a worker: connect, run the job, hand its answer (or failure) back, and let go of the port. */
 export async function workerJob(
   job: (device: RemoteDevice, input: unknown) => Promise<unknown>,
 ): Promise<void> {
   const { device, input } = await connectFromWorker();
-  let outcome: _Outcome;
-  try {
-    outcome = { ok: true, value: await job(device, input) };
-  } catch (e) {
-    outcome = { ok: false, error: errorToData(e) };
-  }
-  parentPort?.postMessage(outcome);
+  await _answer(() => job(device, input));
   device.rpc.close();
+}
+
+/**
+ * Inside a worker whose job needs nothing of the phone but what it builds itself (the files of
+ * a folder, a document reader): run it on its input and hand back its answer, without the
+ * round trips and the copy of the preferences that a Device costs.
+ */
+export async function detachedJob(job: (input: unknown) => Promise<unknown>): Promise<void> {
+  if (isMainThread) throw new Error('detachedJob runs inside a worker thread');
+  const data = workerData as _ContextData;
+  data.tallo.port.close();
+  await _answer(() => job(data.tallo.input));
 }

@@ -4,12 +4,12 @@
 import { pathToFileURL } from 'node:url';
 import type { WorkerJobs } from '../src/platform/worker';
 import { fflateZip } from '../src/platform/zip_fflate';
-import { workerJob } from './contexts';
+import { detachedJob } from './contexts';
 import { createFiles } from './files';
 import { nodePdf } from './pdf';
 import type { JobInput } from './worker';
 
-await workerJob(async (_device, input) => {
+await detachedJob(async (input) => {
   const { job, args, jobs, filesRoot } = input as JobInput;
   const url = jobs.startsWith('file:') ? jobs : pathToFileURL(jobs).href;
   const { workerJobs } = (await import(url)) as { workerJobs?: WorkerJobs };
