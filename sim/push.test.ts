@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DEMO_BATCH } from './demo';
@@ -17,12 +20,13 @@ type Frame = Record<string, unknown>;
 // A small client of the push protocol: frames arrive in a queue that next() reads in order.
 async function connect(
   token?: string,
+  service: Sims = sims,
 ): Promise<{ ws: WebSocket; next: () => Promise<Frame>; token: string }> {
-  const url = token ? `${sims.pushUrl}?token=${token}` : sims.pushUrl;
+  const url = token ? `${service.pushUrl}?token=${token}` : service.pushUrl;
   const ws = new WebSocket(url, {
-    ca: sims.caPem,
+    ca: service.caPem,
     lookup: ((host: string, o: { all?: boolean }, cb: (...a: unknown[]) => void) => {
-      const address = sims.hostMap[host] ?? '0.0.0.0';
+      const address = service.hostMap[host] ?? '0.0.0.0';
       return o.all ? cb(null, [{ address, family: 4 }]) : cb(null, address, 4);
     }) as never,
   });
@@ -82,5 +86,30 @@ describe('push service', () => {
     expect(await b.next()).toMatchObject({ id: later.id, data: { type: 'timetable' } });
     expect(sims.push.topicsOf(a.token)).toEqual([topic]);
     b.ws.close();
+  });
+
+  it("keeps each installation's topics in the data folder across a restart", async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tallo-sim-push-'));
+    try {
+      const first = await startSims({ dataDir: dir });
+      const a = await connect(undefined, first);
+      a.ws.send(JSON.stringify({ op: 'subscribe', topic: 'all', id: 1 }));
+      expect(await a.next()).toEqual({ op: 'ack', id: 1 });
+      a.ws.close();
+      await first.stop();
+
+      const second = await startSims({ dataDir: dir });
+      try {
+        expect(second.push.topicsOf(a.token)).toEqual(['all']);
+        const b = await connect(a.token, second);
+        const sent = second.push.send('all', { type: 'notice', id: 7 });
+        expect(await b.next()).toMatchObject({ op: 'message', id: sent.id, topic: 'all' });
+        b.ws.close();
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -22,6 +22,7 @@ import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Pem } from './ca';
 import { SimBase, SimServer, json, type Incoming, type Reply } from './server';
+import type { SessionBook } from './sessions';
 
 export const PUSH_HOST = 'push.tallo.test';
 const TOPIC = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
@@ -31,6 +32,11 @@ export interface PushOptions {
   pem: Pem;
   wrongPem: Pem;
   now: () => Date;
+  /**
+   * Each installation's topics (token -> topics), kept in the demo's data folder so that a
+   * restart of the service keeps the subscriptions, as the real one does.
+   */
+  subscriptions?: SessionBook<string[]>;
 }
 
 export interface PushNotification {
@@ -66,6 +72,13 @@ export class PushSim extends SimBase {
   constructor(opts: PushOptions) {
     super();
     this.opts = opts;
+    for (const [token, topics] of opts.subscriptions?.entries() ?? [])
+      if (Array.isArray(topics))
+        this.installs.set(token, {
+          topics: new Set(topics.filter((t) => typeof t === 'string')),
+          pending: new Map(),
+          socket: null,
+        });
     this.server = new SimServer({
       name: 'push',
       hostNames: [PUSH_HOST],
@@ -153,6 +166,7 @@ export class PushSim extends SimBase {
   private resetState(): void {
     this.disconnectAll();
     this.installs.clear();
+    this.opts.subscriptions?.clear();
     this.sent = [];
   }
 
@@ -188,6 +202,7 @@ export class PushSim extends SimBase {
         }
         if (m.op === 'subscribe') me.topics.add(topic);
         else me.topics.delete(topic);
+        this.opts.subscriptions?.set(token, [...me.topics]);
         ws.send(JSON.stringify({ op: 'ack', id: m.id }));
         for (const w of this.waiters.splice(0)) w();
       } else if (m.op === 'delivered' && typeof m.id === 'string') {

@@ -41,6 +41,10 @@ export class SessionBook<T> {
     return new SessionBook(file, map, numbers);
   }
 
+  entries(): [string, T][] {
+    return [...this.map];
+  }
+
   get(id: string): T | undefined {
     return this.map.get(id);
   }

@@ -26,7 +26,7 @@ export type SimName = 'attendance' | 'microsoft' | 'moodle' | 'maker' | 'push';
 export interface SimOptions {
   /**
    * The demo's data folder: the CA is kept under "sim-ca" in it and the sites' sign-in sessions
-   * under "sim-sessions". Without one the CA is fresh and the sessions live in memory only.
+   * and the push service's subscriptions under "sim-sessions". Without one the CA is fresh and the sessions live in memory only.
    */
   dataDir?: string;
   seed?: number;
@@ -117,7 +117,13 @@ export async function startSims(options: SimOptions = {}): Promise<Sims> {
     seed,
     publisherKey,
   });
-  const push = new PushSim({ ...port('push'), pem: ca.issue([PUSH_HOST]), wrongPem, now });
+  const push = new PushSim({
+    ...port('push'),
+    pem: ca.issue([PUSH_HOST]),
+    wrongPem,
+    now,
+    subscriptions: sessions<string[]>('push'),
+  });
 
   const all = { attendance, microsoft, moodle, maker, push };
   const started: SimName[] = [];
