@@ -3,6 +3,7 @@
 
 import type { OpenedFile } from '../open_file';
 import { panel } from './panel';
+import { $, el } from './dom';
 
 interface DemoInfo {
   account: string;
@@ -17,19 +18,6 @@ interface DemoInfo {
 interface Received {
   logs: { at: string; body: unknown }[];
   uploads: { at: string; batch: string; classes: unknown[]; updated: string }[];
-}
-
-const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  text?: string,
-  cls?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (text !== undefined) e.textContent = text;
-  if (cls) e.className = cls;
-  return e;
 }
 
 function showOpened(files: OpenedFile[]): void {

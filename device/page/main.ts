@@ -8,23 +8,13 @@ import { startDemo } from './demo';
 import { panel } from './panel';
 import { startShade } from './shade';
 import { startTasks } from './tasks';
+import { el } from './dom';
 
 const $ = <T extends HTMLElement>(id: string): T => {
   const el = document.getElementById(id);
   if (!el) throw new Error(`no #${id}`);
   return el as T;
 };
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  text?: string,
-  cls?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (text !== undefined) e.textContent = text;
-  if (cls) e.className = cls;
-  return e;
-}
 
 let phone: PhoneState | null = null;
 

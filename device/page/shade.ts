@@ -5,23 +5,11 @@
 import type { ShadeEntry } from '../notifications';
 import type { ScheduledNotification } from '../../src/platform/notifications';
 import { panel } from './panel';
+import { $, el } from './dom';
 
 interface ShadeState {
   shade: ShadeEntry[];
   scheduled: (ScheduledNotification & { fireAt: number })[];
-}
-
-const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  text?: string,
-  cls?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (text !== undefined) e.textContent = text;
-  if (cls) e.className = cls;
-  return e;
 }
 
 const channelNames: Record<string, string> = {

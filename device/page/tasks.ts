@@ -4,19 +4,7 @@
 import type { PhoneState } from '../phone';
 import type { SchedulerState, TaskEntry, TaskRun } from '../scheduler';
 import { panel } from './panel';
-
-const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  text?: string,
-  cls?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (text !== undefined) e.textContent = text;
-  if (cls) e.className = cls;
-  return e;
-}
+import { $, el } from './dom';
 
 const when = (ms: number) =>
   new Date(ms).toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'medium' });
