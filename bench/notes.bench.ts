@@ -9,7 +9,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { pdfFile } from '../sim/files';
 import { startSims, type Sims } from '../sim/start';
-import { SimClient, microsoftSignIn } from '../sim/test_http';
+import { keepMicrosoftSignIn } from '../sim/test_http';
 import { Moodle, MoodleItem } from '../src/moodle/moodle';
 import { NotesIndex } from '../src/moodle/notes_index';
 import { setDevice } from '../src/platform/current';
@@ -94,12 +94,7 @@ async function startDownloads(): Promise<void> {
   const c = await connectClient(host.host, 'app');
   const d = await openRemoteDevice(c);
   setDevice(d);
-  const sim = new SimClient(sims);
-  const page = await sim.send(`${sims.config.siteBase}/attendancestudent/public/microsoft-login.php`);
-  await microsoftSignIn(sim, page, sims.demo.account, sims.demo.password, 'yes');
-  for (const cookie of await sim.jar.getCookies(sims.microsoft.base))
-    await d.bridge.invokeMethod('set', [sims.microsoft.base + (cookie.path ?? '/'), cookie.toString()]);
-  await sim.close();
+  await keepMicrosoftSignIn(sims, d.bridge);
   const line = 'Fifty megabytes of lecture notes, streamed to the disk.';
   const module = {
     id: 9901,

@@ -136,3 +136,20 @@ export async function microsoftSignIn(
   const answer = await client.send(ask.action, { ...form(ask), follow: false });
   return client.send(new URL(String(answer.headers['location']), answer.url).toString());
 }
+
+/**
+ * Microsoft's kept sign-in, as the web view holds it after the student chose to stay signed in,
+ * placed in a phone's cookie store through its bridge, so that the sites sign in silently.
+ */
+export async function keepMicrosoftSignIn(
+  sims: Sims,
+  bridge: { invokeMethod(method: string, args: string[]): Promise<unknown> },
+): Promise<void> {
+  const client = new SimClient(sims);
+  const page = await client.send(`${sims.config.siteBase}/attendancestudent/public/microsoft-login.php`);
+  await microsoftSignIn(client, page, sims.demo.account, sims.demo.password, 'yes');
+  for (const c of await client.jar.getCookies(sims.microsoft.base)) {
+    await bridge.invokeMethod('set', [sims.microsoft.base + (c.path ?? '/'), c.toString()]);
+  }
+  await client.close();
+}

@@ -10,7 +10,7 @@ import { openRemoteDevice, type RemoteDevice } from '../src/platform/remote';
 import type { RpcClient } from '../src/platform/rpc_client';
 import { resetNotifications } from '../src/services/notify';
 import { startSims, type Sims } from '../sim/start';
-import { SimClient, microsoftSignIn } from '../sim/test_http';
+import { keepMicrosoftSignIn } from '../sim/test_http';
 import { connectClient, startTestHost, type TestHost } from './support/host';
 
 const MIN = 60_000;
@@ -49,16 +49,7 @@ function closeApp(): void {
   app = null;
 }
 
-/** Microsoft's kept sign-in in the phone's cookie store, as after the student chose to stay signed in. */
-async function keptMicrosoftSignIn(): Promise<void> {
-  const client = new SimClient(sims);
-  const page = await client.send(`${sims.config.siteBase}/attendancestudent/public/microsoft-login.php`);
-  await microsoftSignIn(client, page, sims.demo.account, sims.demo.password, 'yes');
-  for (const c of await client.jar.getCookies(sims.microsoft.base)) {
-    await device.bridge.invokeMethod('set', [sims.microsoft.base + (c.path ?? '/'), c.toString()]);
-  }
-  await client.close();
-}
+const keptMicrosoftSignIn = () => keepMicrosoftSignIn(sims, device.bridge);
 
 const phoneNow = async () =>
   Date.now() + (await panel.call<{ clockOffsetMs: number }>('phone', 'state')).clockOffsetMs;

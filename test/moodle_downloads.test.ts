@@ -10,7 +10,7 @@ import type { RpcClient } from '../src/platform/rpc_client';
 import { NotSignedIn } from '../src/shared/errors';
 import type { DemoModule, DemoMoodleCourse } from '../sim/demo';
 import { startSims, type Sims } from '../sim/start';
-import { SimClient, microsoftSignIn } from '../sim/test_http';
+import { keepMicrosoftSignIn } from '../sim/test_http';
 import { connectClient, startTestHost, type TestHost } from './support/host';
 
 let sims: Sims;
@@ -19,16 +19,7 @@ let device: RemoteDevice;
 let client: RpcClient;
 let moodle: Moodle;
 
-/** Microsoft's kept sign-in in the phone's cookie store, so that Moodle signs in silently. */
-async function keptMicrosoftSignIn(): Promise<void> {
-  const sim = new SimClient(sims);
-  const page = await sim.send(`${sims.config.siteBase}/attendancestudent/public/microsoft-login.php`);
-  await microsoftSignIn(sim, page, sims.demo.account, sims.demo.password, 'yes');
-  for (const c of await sim.jar.getCookies(sims.microsoft.base)) {
-    await device.bridge.invokeMethod('set', [sims.microsoft.base + (c.path ?? '/'), c.toString()]);
-  }
-  await sim.close();
-}
+const keptMicrosoftSignIn = () => keepMicrosoftSignIn(sims, device.bridge);
 
 /** The course's page as the app reads it, straight from the simulator's data. */
 function sectionsOf(course: DemoMoodleCourse): MoodleSection[] {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHttp } from '../device/http';
 import { PrefsFileStore } from '../device/prefs_store';
 import { startSims, type Sims } from '../sim/start';
-import { SimClient, microsoftSignIn } from '../sim/test_http';
+import { keepMicrosoftSignIn } from '../sim/test_http';
 import { MemoryCredentialStore } from '../src/platform/credentials';
 import { setDevice } from '../src/platform/current';
 import { MemoryBridge, fakeDevice } from '../src/platform/fake';
@@ -53,16 +53,7 @@ async function phone(): Promise<{ store: Store; prefs: PrefsCache; bridge: Memor
   };
 }
 
-/** Microsoft's kept sign-in, as the web view would hold it after the student chose to stay signed in. */
-async function keptMicrosoftSignIn(bridge: MemoryBridge): Promise<void> {
-  const client = new SimClient(sims);
-  const page = await client.send(`${sims.config.siteBase}/attendancestudent/public/microsoft-login.php`);
-  await microsoftSignIn(client, page, sims.demo.account, sims.demo.password, 'yes');
-  for (const c of await client.jar.getCookies(sims.microsoft.base)) {
-    await bridge.invokeMethod('set', [sims.microsoft.base + (c.path ?? '/'), c.toString()]);
-  }
-  await client.close();
-}
+const keptMicrosoftSignIn = (bridge: MemoryBridge) => keepMicrosoftSignIn(sims, bridge);
 
 const api = (path: string) => siteApi(path);
 
