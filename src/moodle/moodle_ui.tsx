@@ -1070,10 +1070,16 @@ export function assignLine(state: AssignInfo, theme: AppTheme): { text: string; 
   return { text, color };
 }
 
-/** One course's sections and items, marked new and saved, with download-all. */
-export function CourseScreen({ moodle, course }: { moodle: CourseMoodle; course: MoodleCourse }) {
-  const context = useViewContext();
-  const [state] = useState(() => new _CourseScreenState(moodle, course));
+/** The controller of a screen that works with the Moodle client: made once, redrawn through its
+ * store, started when the screen first shows, and handed the view context of every draw. */
+function useScreenState<
+  S extends ViewState & {
+    context: ViewContext | null;
+    initState(context: ViewContext): void;
+    dispose(): void;
+  },
+>(make: () => S, context: ViewContext): S {
+  const [state] = useState(make);
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   useEffect(() => {
     state.initState(context);
@@ -1082,6 +1088,13 @@ export function CourseScreen({ moodle, course }: { moodle: CourseMoodle; course:
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state]);
   state.context = context;
+  return state;
+}
+
+/** One course's sections and items, marked new and saved, with download-all. */
+export function CourseScreen({ moodle, course }: { moodle: CourseMoodle; course: MoodleCourse }) {
+  const context = useViewContext();
+  const state = useScreenState(() => new _CourseScreenState(moodle, course), context);
   const code = codeOf(course.fullname);
   const title = code === course.fullname ? 'Course' : code;
   return (
@@ -1313,15 +1326,7 @@ export function FolderScreen({
   const context = useViewContext();
   const theme = useTheme();
   const tone = Tone.of(theme);
-  const [state] = useState(() => new _FolderScreenState(moodle, courseId, item));
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-  useEffect(() => {
-    state.initState(context);
-    return () => state.dispose();
-    // The screen's work starts once; a later context (a new theme) only replaces the one it uses.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [state]);
-  state.context = context;
+  const state = useScreenState(() => new _FolderScreenState(moodle, courseId, item), context);
   const links = state.links;
   const subtitle =
     links && links.length > 0
@@ -1481,15 +1486,7 @@ export class _WebPageState extends ViewState {
 export function WebPage({ title, url, moodle }: { title: string; url: string; moodle: CourseMoodle }) {
   const context = useViewContext();
   const theme = useTheme();
-  const [state] = useState(() => new _WebPageState(url, moodle));
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-  useEffect(() => {
-    state.initState(context);
-    return () => state.dispose();
-    // The screen's work starts once; a later context (a new theme) only replaces the one it uses.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [state]);
-  state.context = context;
+  const state = useScreenState(() => new _WebPageState(url, moodle), context);
   const busy = state.loading || state.fetching;
   return (
     <Scaffold
