@@ -1,8 +1,11 @@
 // The key-value preferences store. Each context (the UI, a background run, a push handling)
 // keeps its own in-memory copy: reads are synchronous, a write changes the copy at once and
-// its promise settles when the device host has it on disk.
+// its promise settles when the device host has it on disk. Views hear of every change of the copy.
 
 export type PrefValue = boolean | number | string | string[];
+
+/** Told the keys whose values, as this copy reads them, have just changed. */
+export type PrefsListener = (keys: ReadonlySet<string>) => void;
 
 export interface Prefs {
   getBool(key: string): boolean | undefined;
@@ -20,6 +23,16 @@ export interface Prefs {
   remove(key: string): Promise<void>;
   /** Replace this context's copy with what is stored. Applies after the writes started before it. */
   reload(): Promise<void>;
+  /**
+   * Calls the listener whenever values read here change: by a write made here, by its save
+   * failing, by a change heard from another context or by a reload. Returns the call that stops it.
+   */
+  onChange(listener: PrefsListener): () => void;
+  /**
+   * A count that moves each time the key's value read here changes, or without a key each time
+   * any value does; it never moves back. A view compares it with what it last drew from.
+   */
+  revision(key?: string): number;
 }
 
 /** One change of one key; a null value removes the key. */
@@ -64,6 +77,9 @@ export class PrefsCache implements Prefs {
   /** Changes heard while loads are on their way, replayed over the loaded map when one lands. */
   private heardDuringLoad: PrefChange[] = [];
   private loadsInFlight = 0;
+  private readonly listeners = new Set<PrefsListener>();
+  private readonly revisions = new Map<string, number>();
+  private allRevision = 0;
   private readonly backend: PrefsBackend;
   private readonly followsStore: boolean;
 
@@ -140,10 +156,23 @@ export class PrefsCache implements Prefs {
   /** Changes the store kept, in the order it kept them (see `followsStore`). */
   hear(changes: readonly PrefChange[]): void {
     if (this.loadsInFlight > 0) this.heardDuringLoad.push(...changes);
+    const changed = new Set<string>();
     for (const c of changes) {
       _put(this.base, c.key, c.value);
-      this.refresh(c.key);
+      this.refresh(c.key, changed);
     }
+    this.tell(changed);
+  }
+
+  onChange(listener: PrefsListener): () => void {
+    // Each subscription is its own entry, so that one listener added twice is stopped once each.
+    const entry: PrefsListener = (keys) => listener(keys);
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  }
+
+  revision(key?: string): number {
+    return key === undefined ? this.allRevision : (this.revisions.get(key) ?? 0);
   }
 
   // Every write goes to the backend at once, so that none waits in this context for the one
@@ -151,12 +180,16 @@ export class PrefsCache implements Prefs {
   private write(key: string, value: PrefValue | null): Promise<void> {
     const entry: _Unsaved = { key, value };
     this.unsaved.push(entry);
-    _put(this.map, key, value);
+    const changed = new Set<string>();
+    this.set(key, value, changed);
+    this.tell(changed);
     const settle = (saved: boolean) => {
       this.unsaved.splice(this.unsaved.indexOf(entry), 1);
       // A store that reports nothing has just kept this write: hear of it here instead.
-      if (saved && !this.followsStore) this.hear([{ key, value }]);
-      else this.refresh(key);
+      if (saved && !this.followsStore) return this.hear([{ key, value }]);
+      const after = new Set<string>();
+      this.refresh(key, after);
+      this.tell(after);
     };
     return this.backend.apply([{ key, value }]).then(
       () => settle(true),
@@ -168,18 +201,46 @@ export class PrefsCache implements Prefs {
   }
 
   /** The value of one key anew: the last unsaved write of it, else the store's. */
-  private refresh(key: string): void {
+  private refresh(key: string, changed: Set<string>): void {
     for (let i = this.unsaved.length - 1; i >= 0; i--) {
       const u = this.unsaved[i]!;
-      if (u.key === key) return _put(this.map, key, u.value);
+      if (u.key === key) return this.set(key, u.value, changed);
     }
-    _put(this.map, key, this.base.has(key) ? this.base.get(key)! : null);
+    this.set(key, this.base.has(key) ? this.base.get(key)! : null, changed);
   }
 
   private rebuild(): void {
+    const before = this.map;
     this.map = new Map(this.base);
     for (const u of this.unsaved) _put(this.map, u.key, u.value);
+    const changed = new Set<string>();
+    for (const k of new Set([...before.keys(), ...this.map.keys()]))
+      if (!_same(before.get(k), this.map.get(k))) this.noteChange(k, changed);
+    this.tell(changed);
   }
+
+  /** Puts one value into what this context reads, noting the key when its value differs. */
+  private set(key: string, value: PrefValue | null, changed: Set<string>): void {
+    if (_same(this.map.get(key), value ?? undefined)) return;
+    _put(this.map, key, value);
+    this.noteChange(key, changed);
+  }
+
+  private noteChange(key: string, changed: Set<string>): void {
+    this.revisions.set(key, (this.revisions.get(key) ?? 0) + 1);
+    this.allRevision++;
+    changed.add(key);
+  }
+
+  private tell(changed: ReadonlySet<string>): void {
+    if (changed.size === 0) return;
+    for (const listener of [...this.listeners]) listener(changed);
+  }
+}
+
+function _same(a: PrefValue | undefined, b: PrefValue | undefined): boolean {
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((v, i) => v === b[i]);
+  return a === b;
 }
 
 function _put(map: Map<string, PrefValue>, key: string, value: PrefValue | null): void {

@@ -1,8 +1,17 @@
-// Hooks for the platform's facts (reduced motion, brightness, resume) and for views that wait on
-// asynchronous steps, plus the measuring the painted elements need.
+// Hooks for the platform's facts (reduced motion, brightness, resume, the preferences) and for
+// views that wait on asynchronous steps, plus the measuring the painted elements need.
 
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { Brightness, Lifecycle, LifecycleState } from '../../platform/lifecycle';
+import type { Prefs } from '../../platform/prefs';
 import { useDevice } from './context';
 
 function media(query: string): MediaQueryList | null {
@@ -56,6 +65,32 @@ export function useBrightness(): Brightness {
   // A first frame drawn outside the page is drawn in the phone's brightness too.
   const brightness = () => lifecycle.brightness();
   return useSyncExternalStore(subscribe, brightness, brightness);
+}
+
+/**
+ * Draws the view again whenever one of the keys changes in the preferences, or any key when none
+ * are given; the view then reads them (directly or through `Store`) as it draws. Returns a number
+ * that moves with every such change.
+ */
+export function usePrefs(prefs: Prefs, keys?: readonly string[]): number {
+  // The list usually comes as a literal, new at every draw: its text keeps the callbacks stable.
+  const text = keys === undefined ? null : keys.join('\n');
+  const watched = useMemo(() => (text === null ? null : new Set(text.split('\n'))), [text]);
+  const subscribe = useCallback(
+    (notify: () => void) =>
+      prefs.onChange((changed) => {
+        if (watched === null || [...changed].some((k) => watched.has(k))) notify();
+      }),
+    [prefs, watched],
+  );
+  // The revisions only grow, so their sum moves whenever one of them does.
+  const revision = useCallback(() => {
+    if (watched === null) return prefs.revision();
+    let sum = 0;
+    for (const k of watched) sum += prefs.revision(k);
+    return sum;
+  }, [prefs, watched]);
+  return useSyncExternalStore(subscribe, revision, revision);
 }
 
 /** Calls back each time the app comes back to the foreground. */
