@@ -588,6 +588,46 @@ describe('the settings screen', () => {
   });
 });
 
+describe('the settings screen drawn from the preferences', () => {
+  it('redraws what another context changed once this copy hears of it', async () => {
+    const { onChanged } = await mountSettings({ n_lead: 12 });
+    await act(async () =>
+      phone.prefs.hear([
+        { key: 'minPct', value: 70 },
+        { key: 'n_class', value: false },
+        { key: 'fav_dishes', value: ['Paneer'] },
+        { key: 'bg_last', value: '2026-03-04T10:02:00.000' },
+      ]),
+    );
+    expect([
+      subtitle('Minimum attendance'),
+      switchOf('Remind me before each class').getAttribute('aria-checked'),
+      (tile('How early') as HTMLButtonElement).disabled,
+      subtitle('Favourite dishes'),
+      document.querySelector('.expansion-tile .tile-subtitle')?.textContent,
+    ]).toEqual([
+      '70% in every course',
+      'false',
+      true,
+      'Before meals with Paneer',
+      'Last background check: Wed 4 Mar, 10:02 \u00b7 0 reminders set',
+    ]);
+    expect(onChanged).not.toHaveBeenCalled();
+  });
+
+  it('shows the update a version check found, and the diagnostics switch as flipped', async () => {
+    const upd = '{"build":99,"version":"0.9.0","notes":"","apk":"/t.apk","sha256":"' + 'a'.repeat(64) + '"}';
+    await mountSettings({}, { http: new FakeHttp(() => ({ status: 200, body: upd })) });
+    await click(tile('Version 0.8.12'));
+    expect(shown(document.querySelector('.settings-list > .strip'))).toBe(
+      'Version 0.9.0 is ready. You have 0.8.12.Update',
+    );
+    expect([subtitle('Version 0.9.0 is ready'), snack()]).toEqual(['You have 0.8.12. Tap to update.', null]);
+    await click(switchOf('Send diagnostics'));
+    expect(switchOf('Send diagnostics').getAttribute('aria-checked')).toBe('false');
+  });
+});
+
 describe('the publisher key', () => {
   const sheet = JSON.stringify([
     { d: '2026-03-05', s: '09:00', e: '10:15', c: 'Marketing', f: 'Dr X' },

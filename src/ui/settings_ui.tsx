@@ -13,21 +13,11 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { errorText } from '../shared/errors';
 import type { Lifecycle, LifecycleState } from '../platform/lifecycle';
-import { publishTimetable, installId } from '../services/backend';
-import {
-  askBatteryUnrestricted,
-  askCalendar,
-  batteryUnrestricted,
-  phoneMaker,
-  removeCalendar,
-} from '../services/cookie_bridge';
-import { appVersion, diagnosticsOn } from '../services/log';
+import { askBatteryUnrestricted, batteryUnrestricted, phoneMaker } from '../services/cookie_bridge';
+import { appVersion } from '../services/log';
 import { askExactAlarms, askNotificationPermission, notifyState, pendingReminders } from '../services/notify';
 import type { Store } from '../services/store';
-import { askForUpdate, knownUpdate, runUpdate, type Update } from '../services/update';
-import { parseLocal } from '../shared/dates';
 import { allowNotifications, checkHealth, makerTip, type NotifyState, type Problem } from './health';
 import { Scaffold } from './kit/bars';
 import { css, withOpacity, type Color } from './kit/color';
@@ -35,72 +25,36 @@ import { useTheme } from './kit/context';
 import {
   Card,
   Divider,
-  ExpansionTile,
   FilledButton,
   Icon,
   LinearProgress,
-  OutlinedButton,
-  Switch,
   TextButton,
   TonalButton,
   type IconName,
 } from './kit/controls';
 import { EASE_OUT_QUINT_CSS } from './kit/curves';
 import { useCalm, useLifecycle, useMounted } from './kit/hooks';
-import { useRoute } from './kit/navigator';
-import { AlertDialog } from './kit/overlays';
 import { useViewContext } from './kit/root';
 import { Tallo } from './mascot';
+import { accentOf, hairlineOf, IconTile, mutedOf, onAccent, Rise, screenBar } from './tallo_ui';
 import {
-  accentOf,
-  GroupCard,
-  hairlineOf,
-  hhmm,
-  IconTile,
-  mutedOf,
-  onAccent,
-  Rise,
-  screenBar,
-} from './tallo_ui';
-import { SectionTitle, Strip, styled, textCss, Tone } from './theme';
+  AboutSection,
+  AttendanceSection,
+  ClassRemindersSection,
+  HelpSection,
+  MoodleSection,
+  SignOutSection,
+  UpdateStrip,
+  type Changed,
+} from './settings_sections';
+import { Strip, styled, textCss, Tone } from './theme';
 import { type AppTheme, type TextStyle } from './kit/theme_data';
-import { askDueTimes, askNumber, askText, dueSummary, fmtDate } from './ui_common';
-import { updateScreen } from './update_dialog';
 
 // ---- Words ----
 
 /** The health strip's line when nothing stands in the way of reminders. */
 export function healthLine(pending: number): string {
   return `Reminders can reach you. ${pending} are set.`;
-}
-
-/** The favourite-dishes switch's subtitle: the first three favourites, and " and more" past them. */
-export function favouritesLine(favourites: readonly string[]): string {
-  if (favourites.length === 0) return 'Pick dishes with the hearts in the mess menu';
-  const more = favourites.length > 3 ? ' and more' : '';
-  return `Before meals with ${favourites.slice(0, 3).join(', ')}${more}`;
-}
-
-/** The weekly timetable's line from "tt_at" and the number of classes kept. */
-export function timetableLine(ttAt: string | undefined, classes: number): string {
-  const at = ttAt === undefined ? null : parseLocal(ttAt);
-  if (!at) return "Not received yet. It arrives by itself when your batch's timetable is published.";
-  return `${classes} classes, updated ${fmtDate(at)}, ${hhmm(at)}. Adds classes the attendance portal does not list yet.`;
-}
-
-/** The troubleshooting tile's subtitle: the last background run, then the reminders once counted. */
-export function troubleshootingLine(bgLast: string | undefined, pending: number | null): string {
-  const at = bgLast === undefined ? null : parseLocal(bgLast);
-  if (!at) return 'Background check has not run yet';
-  const count = pending === null ? '' : ` \u00b7 ${pending} reminders set`;
-  return `Last background check: ${fmtDate(at)}, ${hhmm(at)}${count}`;
-}
-
-/** The version tile's title and subtitle, with or without an offered update. */
-export function versionLines(update: Update | null): [string, string] {
-  return update
-    ? [`Version ${update.version} is ready`, `You have ${appVersion}. Tap to update.`]
-    : [`Version ${appVersion}`, 'Tap to check for a newer version'];
 }
 
 // ---- First-run setup ----
@@ -601,156 +555,14 @@ export function HealthCard({
 
 // ---- Settings screen ----
 
-/** The settings' tiles: a value, a switch, a link or a plain line, each led by its icon. */
-function SettingTile({
-  icon,
-  title,
-  subtitle,
-  chevron = false,
-  disabled = false,
-  onTap,
-  onLongPress,
-}: {
-  icon: IconName;
-  title: string;
-  subtitle?: string | undefined;
-  chevron?: boolean;
-  disabled?: boolean;
-  onTap?: (() => void) | undefined;
-  onLongPress?: (() => void) | undefined;
-}) {
-  const theme = useTheme();
-  const press = useLongPress(onLongPress);
-  const body = (
-    <>
-      <span className="tile-leading">
-        <IconTile icon={icon} />
-      </span>
-      <span className="tile-text">
-        <span className="tile-title">{title}</span>
-        {subtitle !== undefined && subtitle !== '' && <span className="tile-subtitle">{subtitle}</span>}
-      </span>
-      {chevron && (
-        <span className="tile-trailing">
-          <Icon name="chevron_right" size={22} color={mutedOf(theme)} />
-        </span>
-      )}
-    </>
-  );
-  if (!onTap) {
-    return <div className={disabled ? 'tile setting-tile disabled' : 'tile setting-tile'}>{body}</div>;
-  }
-  return (
-    <button
-      type="button"
-      className="tile tappable setting-tile"
-      disabled={disabled}
-      onClick={() => {
-        if (press.consumeLongPress()) return;
-        onTap();
-      }}
-      {...press.handlers}
-    >
-      {body}
-    </button>
-  );
-}
-
-function SwitchTile({
-  icon,
-  title,
-  subtitle,
-  value,
-  onChange,
-}: {
-  icon: IconName;
-  title: string;
-  subtitle?: string;
-  value: boolean;
-  onChange: (value: boolean) => void;
-}) {
-  return (
-    // The whole row toggles, as the switch itself does; the switch carries the row's name.
-    <div className="tile tappable setting-tile switch-tile" onClick={() => onChange(!value)}>
-      <span className="tile-leading">
-        <IconTile icon={icon} />
-      </span>
-      <span className="tile-text">
-        <span className="tile-title">{title}</span>
-        {subtitle !== undefined && <span className="tile-subtitle">{subtitle}</span>}
-      </span>
-      <span className="tile-trailing" onClick={(e) => e.stopPropagation()}>
-        <Switch checked={value} onChange={onChange} label={title} />
-      </span>
-    </div>
-  );
-}
-
-const LONG_PRESS_MS = 500;
-
-/** A press held for half a second; the click that ends it is then swallowed. */
-function useLongPress(onLongPress: (() => void) | undefined) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const fired = useRef(false);
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => cancel, []);
-  if (!onLongPress) return { handlers: {}, consumeLongPress: () => false };
-  return {
-    handlers: {
-      onPointerDown: () => {
-        fired.current = false;
-        cancel();
-        timer.current = setTimeout(() => {
-          timer.current = null;
-          fired.current = true;
-          onLongPress();
-        }, LONG_PRESS_MS);
-      },
-      onPointerUp: cancel,
-      onPointerLeave: cancel,
-      onPointerCancel: cancel,
-      // A long touch also opens the phone's context menu: the long press stands in for it.
-      onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
-    },
-    consumeLongPress: () => {
-      const was = fired.current;
-      fired.current = false;
-      return was;
-    },
-  };
-}
-
-function SignOutDialog() {
-  const route = useRoute<boolean>();
-  return (
-    <AlertDialog
-      title="Sign out?"
-      actions={
-        <>
-          <TextButton onClick={() => route?.close(false)}>Cancel</TextButton>
-          <FilledButton onClick={() => route?.close(true)}>Sign out</FilledButton>
-        </>
-      }
-    >
-      Your sign-in and the Moodle files saved on this phone will be removed. Your settings and leave log stay.
-    </AlertDialog>
-  );
-}
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** A write that finishes by itself: the preference has its new value in memory already. */
-function started(write: Promise<void>): void {
-  write.catch(() => undefined);
-}
-
-/** Seconds a manual background check is given before the screen re-reads what it wrote. */
-export const BACKGROUND_SETTLE_MS = 20_000;
-/** The delay of a background check asked for with a long press. */
-export const LONG_PRESS_DELAY_MS = 60_000;
+export {
+  BACKGROUND_SETTLE_MS,
+  favouritesLine,
+  LONG_PRESS_DELAY_MS,
+  timetableLine,
+  troubleshootingLine,
+  versionLines,
+} from './settings_sections';
 
 export interface SettingsScreenProps {
   store: Store;
@@ -764,19 +576,10 @@ export interface SettingsScreenProps {
 /** The one screen on which the student changes the app's preferences; every change takes effect at once. */
 export function SettingsScreen({ store, onChanged, onSignOut, runBackgroundNow }: SettingsScreenProps) {
   const context = useViewContext();
-  const theme = useTheme();
-  const tone = Tone.of(theme);
   const lifecycle = useLifecycle();
   const mounted = useMounted();
-  const route = useRoute();
-  const [, setBuild] = useState(0);
-  const rebuild = () => {
-    if (mounted()) setBuild((n) => n + 1);
-  };
   const [pendingCount, setPendingCount] = useState<number | null>(null);
   const [reminderHealth, setReminderHealth] = useState<[NotifyState, Problem[]] | null>(null);
-  // The key lives in the protected credential store, which answers only asynchronously.
-  const [hasPublisherKey, setHasPublisherKey] = useState<boolean | null>(null);
 
   const _count = useCallback(async () => {
     try {
@@ -788,10 +591,6 @@ export function SettingsScreen({ store, onChanged, onSignOut, runBackgroundNow }
       // The card and the count stay as they were.
     }
   }, [mounted]);
-  const readKey = useCallback(async () => {
-    const key = await store.publisherKey().catch(() => '');
-    if (mounted()) setHasPublisherKey(key !== '');
-  }, [store, mounted]);
 
   useEffect(() => {
     const stop = lifecycle.onChange((s) => {
@@ -800,157 +599,18 @@ export function SettingsScreen({ store, onChanged, onSignOut, runBackgroundNow }
     void _count();
     return stop;
   }, [lifecycle, _count]);
-  useEffect(() => {
-    void readKey();
-  }, [readKey]);
 
-  /** Writes one preference, lets the root re-plan, then counts again. */
-  const changed = async (apply: () => void) => {
+  /** Writes one preference (its section redraws from it), lets the root re-plan, then counts again. */
+  const changed: Changed = async (apply) => {
     apply();
-    rebuild();
     await onChanged();
     await _count();
   };
-  const change = (apply: () => void) => void changed(apply).catch(() => undefined);
-
-  const prefs = store.prefs;
-  const update = knownUpdate(prefs);
-  const [versionTitle, versionSubtitle] = versionLines(update);
-  const classesOn = store.remindClasses;
-  const moodleOn = store.notifyMoodle;
-  const fixEmail = store.fixEmail;
-
-  const askMinPct = async () => {
-    const n = await askNumber(
-      context,
-      'Minimum attendance %',
-      store.minPct,
-      1,
-      100,
-      'The app warns you before a course falls below this.',
-    );
-    if (n !== null) change(() => started(store.setMinPct(n)));
-  };
-  const askEmail = async () => {
-    const text = await askText(
-      context,
-      'Send corrections to',
-      store.fixEmail,
-      'For example the programme office. When a class shows absent or not marked, tap it and the app writes the email to this address. Leave empty to choose each time.',
-      { keyboard: 'email' },
-    );
-    if (text !== null) change(() => started(store.setFixEmail(text)));
-  };
-  const askLead = async () => {
-    const n = await askNumber(context, 'Minutes before class', store.leadMinutes, 1, 180);
-    if (n !== null) change(() => started(store.setLeadMinutes(n)));
-  };
-  const askDue = async () => {
-    // The dialog stores the hours itself when saved.
-    if (await askDueTimes(context, store)) change(() => undefined);
-  };
-  const calendarSwitch = async (on: boolean) => {
-    if (on) {
-      const allowed = await askCalendar().catch(() => false);
-      if (!allowed) {
-        if (mounted()) context.snack.show('Calendar access was not allowed');
-        return;
-      }
-    } else {
-      await removeCalendar().catch(() => undefined);
-    }
-    await changed(() => started(store.setCalendarSync(on)));
-  };
-  const versionTap = async () => {
-    if (update) {
-      void runUpdate(updateScreen(context), prefs, update);
-      return;
-    }
-    let found: Update | null;
-    try {
-      found = await askForUpdate(prefs);
-    } catch (e) {
-      if (!mounted()) return;
-      rebuild();
-      context.snack.show(`Could not check for a newer version: ${errorText(e)}`);
-      return;
-    }
-    if (!mounted()) return;
-    rebuild();
-    if (!found) context.snack.show('You have the newest version');
-  };
-  const diagnosticsSwitch = async (on: boolean) => {
-    try {
-      await prefs.setBool('diag', on);
-      if (!on) await prefs.remove('log_q');
-    } finally {
-      rebuild();
-    }
-  };
-  const publisherTap = async () => {
-    const current = await store.publisherKey().catch(() => '');
-    if (!mounted()) return;
-    const text = await askText(
-      context,
-      'Publisher key',
-      current,
-      'Leave empty unless you publish the timetable for your batch.',
-      { hidden: true },
-    );
-    if (text === null) return;
-    try {
-      await store.setPublisherKey(text);
-      if (text !== '' && store.sheetClasses().length > 0) {
-        let message: string;
-        try {
-          message = `${await publishTimetable(prefs)} classes sent to the whole class`;
-        } catch (e) {
-          message = errorText(e);
-        }
-        if (mounted()) context.snack.show(message);
-      }
-    } finally {
-      await readKey();
-      rebuild();
-    }
-  };
-  const backgroundTap = async () => {
-    if (!runBackgroundNow) return;
-    await runBackgroundNow(0);
-    if (!mounted()) return;
-    context.snack.show('Started. Alerts appear if anything is new.');
-    await wait(BACKGROUND_SETTLE_MS);
-    // The run writes the preferences from another process.
-    await prefs.reload();
-    rebuild();
-  };
-  const backgroundLongPress = () => {
-    if (runBackgroundNow) runBackgroundNow(LONG_PRESS_DELAY_MS).catch(() => undefined);
-  };
-  const signOut = async () => {
-    const yes = await context.nav.showDialog<boolean>(() => <SignOutDialog />);
-    if (yes !== true) return;
-    await onSignOut();
-    if (mounted()) route?.close(null);
-  };
-  const quiet = (run: () => Promise<unknown>) => () => void run().catch(() => undefined);
-
-  const favourites = store.favDishes;
-  const ttLine = timetableLine(prefs.getString('tt_at'), store.sheetClasses().length);
-  const muted = mutedOf(theme);
 
   return (
     <Scaffold appBar={screenBar('Settings', { subtitle: `Version ${appVersion}` })}>
       <div className="settings-list" style={{ padding: '4px 16px 40px' }}>
-        {update && (
-          <Strip
-            icon="mobile_arrow_down"
-            text={`Version ${update.version} is ready. You have ${appVersion}.`}
-            actionLabel="Update"
-            filledAction
-            onAction={() => void runUpdate(updateScreen(context), prefs, update)}
-          />
-        )}
+        <UpdateStrip prefs={store.prefs} />
         {reminderHealth && (
           <div style={{ marginTop: 8 }}>
             <HealthCard
@@ -960,175 +620,12 @@ export function SettingsScreen({ store, onChanged, onSignOut, runBackgroundNow }
             />
           </div>
         )}
-
-        <SectionTitle title="Attendance" />
-        <GroupCard>
-          <SettingTile
-            icon="flag"
-            title="Minimum attendance"
-            subtitle={`${store.minPct}% in every course`}
-            chevron
-            onTap={quiet(askMinPct)}
-          />
-          <SwitchTile
-            icon="notification_important"
-            title="Attendance alerts"
-            subtitle="When you are marked absent or a course drops below the minimum"
-            value={store.warnAttendance}
-            onChange={(v) => change(() => started(store.setWarnAttendance(v)))}
-          />
-          <SettingTile
-            icon="mail"
-            title="Send corrections to"
-            subtitle={fixEmail !== '' ? fixEmail : 'Not set: you type the address each time'}
-            chevron
-            onTap={quiet(askEmail)}
-          />
-        </GroupCard>
-
-        <SectionTitle title="Class reminders" />
-        <GroupCard>
-          <SwitchTile
-            icon="alarm"
-            title="Remind me before each class"
-            value={classesOn}
-            onChange={(v) => change(() => started(store.setRemindClasses(v)))}
-          />
-          <SettingTile
-            icon="timer"
-            title="How early"
-            subtitle={`${store.leadMinutes} minutes before`}
-            chevron
-            disabled={!classesOn}
-            onTap={quiet(askLead)}
-          />
-          <SwitchTile
-            icon="favorite"
-            title="Favourite dishes"
-            subtitle={favouritesLine(favourites)}
-            value={store.dishAlerts}
-            onChange={(v) => change(() => started(store.setDishAlerts(v)))}
-          />
-          <SwitchTile
-            icon="swap_horiz"
-            title="Class changes"
-            subtitle="When a class in the coming week moves, is cancelled, changes room or is added"
-            value={store.warnChanges}
-            onChange={(v) => change(() => started(store.setWarnChanges(v)))}
-          />
-          <SwitchTile
-            icon="calendar_month"
-            title="Add classes to my phone calendar"
-            subtitle="A calendar named VELM Kesto with coming classes and Moodle deadlines, kept up to date"
-            value={store.calendarSync}
-            onChange={(v) => void calendarSwitch(v).catch(() => undefined)}
-          />
-          <SettingTile icon="table_chart" title="Weekly timetable" subtitle={ttLine} />
-        </GroupCard>
-
-        <SectionTitle title="Moodle" />
-        <GroupCard>
-          <SwitchTile
-            icon="notifications"
-            title="Moodle alerts"
-            subtitle="New notes and assignments, and reminders before each deadline"
-            value={moodleOn}
-            onChange={(v) => change(() => started(store.setNotifyMoodle(v)))}
-          />
-          <SettingTile
-            icon="assignment_late"
-            title="Assignment reminders"
-            subtitle={dueSummary(store.dueHours)}
-            chevron
-            disabled={!moodleOn}
-            onTap={quiet(askDue)}
-          />
-          <SwitchTile
-            icon="download_for_offline"
-            title="Download new notes on Wi-Fi"
-            subtitle="Saves every course file to the phone in the background"
-            value={store.autoDownload}
-            onChange={(v) => change(() => started(store.setAutoDownload(v)))}
-          />
-        </GroupCard>
-
-        <SectionTitle title="About" />
-        <GroupCard>
-          <SettingTile
-            icon="mobile_arrow_down"
-            title={versionTitle}
-            subtitle={versionSubtitle}
-            onTap={quiet(versionTap)}
-          />
-          <SettingTile
-            icon="privacy_tip"
-            title="Privacy"
-            subtitle="What the app does with your data"
-            chevron
-            onTap={() => void context.nav.push(() => <PrivacyScreen />)}
-          />
-          <SwitchTile
-            icon="bug_report"
-            title="Send diagnostics"
-            subtitle="A log of what the app does, with your name and roll number, goes to the maker of the app so problems can be fixed"
-            value={diagnosticsOn(prefs)}
-            onChange={(v) => void diagnosticsSwitch(v).catch(() => undefined)}
-          />
-        </GroupCard>
-
-        <SectionTitle title="Help and testing" />
-        <Card className="troubleshooting">
-          <ExpansionTile
-            leading={<IconTile icon="build" />}
-            title="Troubleshooting"
-            subtitle={troubleshootingLine(prefs.getString('bg_last'), pendingCount)}
-          >
-            <SettingTile
-              icon="sync"
-              title="Run a background check now"
-              subtitle="Checks attendance and Moodle the way the app does on its own"
-              disabled={!runBackgroundNow}
-              onTap={quiet(backgroundTap)}
-              onLongPress={runBackgroundNow ? backgroundLongPress : undefined}
-            />
-            <SettingTile icon="badge" title="Support ID" subtitle={installId(prefs)} />
-            <SettingTile
-              icon="key"
-              title="Publisher key"
-              subtitle={
-                hasPublisherKey === true
-                  ? 'Set. Opening the mailed timetable sheet with this app sends it to the whole class.'
-                  : 'Only for the student who publishes the timetable'
-              }
-              chevron
-              onTap={quiet(publisherTap)}
-            />
-          </ExpansionTile>
-        </Card>
-
-        <OutlinedButton
-          icon="logout"
-          className="sign-out"
-          style={{
-            width: '100%',
-            height: 48,
-            marginTop: 28,
-            color: css(tone.bad),
-            borderColor: css(withOpacity(tone.bad, 0.5)),
-          }}
-          onClick={quiet(signOut)}
-        >
-          Sign out
-        </OutlinedButton>
-        <p
-          style={{
-            margin: '20px 16px 0',
-            textAlign: 'center',
-            ...textCss(plain(theme, 12, 400, { height: 1.45 }), muted),
-          }}
-        >
-          Tallo is made by a student. It is not an official app of Velmora.
-        </p>
+        <AttendanceSection store={store} changed={changed} />
+        <ClassRemindersSection store={store} changed={changed} />
+        <MoodleSection store={store} changed={changed} />
+        <AboutSection prefs={store.prefs} onPrivacy={() => void context.nav.push(() => <PrivacyScreen />)} />
+        <HelpSection store={store} pendingCount={pendingCount} runBackgroundNow={runBackgroundNow} />
+        <SignOutSection onSignOut={onSignOut} />
       </div>
     </Scaffold>
   );
