@@ -16,6 +16,7 @@ import { css, type Color } from './kit/color';
 import { useTheme } from './kit/context';
 import { Card, Dropdown, FilledButton, Icon, OutlinedButton, TextButton, TextField } from './kit/controls';
 import { showDatePicker, showTimePicker, type TimeOfDay } from './kit/date_time';
+import { usePrefs } from './kit/hooks';
 import { useRoute } from './kit/navigator';
 import { useViewContext, type ViewContext } from './kit/root';
 import {
@@ -114,14 +115,14 @@ function ExamEditor({
   const theme = useTheme();
   const context = useViewContext();
   const route = useRoute<string>();
-  const [, setBuild] = useState(0);
-  // The working values live in the draft the caller reads after the sheet closes.
+  // The sheet draws its own copy; the caller reads the draft after the sheet closes.
+  const [shown, setShown] = useState<ExamDraft>(() => ({ ...draft }));
   const change = (update: Partial<ExamDraft>) => {
     Object.assign(draft, update);
-    setBuild((n) => n + 1);
+    setShown({ ...draft });
   };
-  const selected = Math.max(0, KINDS.indexOf(draft.kind as (typeof KINDS)[number]));
-  const known = courses.some((c) => c.name === draft.course);
+  const selected = Math.max(0, KINDS.indexOf(shown.kind as (typeof KINDS)[number]));
+  const known = courses.some((c) => c.name === shown.course);
   const pickDate = async () => {
     const now = clockNow();
     const day = await showDatePicker(context.nav, {
@@ -146,7 +147,7 @@ function ExamEditor({
       <Segmented labels={KINDS} selected={selected} onChanged={(i) => change({ kind: KINDS[i] ?? 'Exam' })} />
       <div style={{ height: 16 }} />
       <TextField
-        value={draft.title}
+        value={shown.title}
         onChange={(title) => change({ title })}
         label="What is it?"
         placeholder="Mid-term, Quiz 2, Viva"
@@ -159,7 +160,7 @@ function ExamEditor({
         <Dropdown
           wide
           label="Course"
-          value={known ? draft.course : ''}
+          value={known ? shown.course : ''}
           options={[
             { value: '', label: 'No particular course' },
             ...courseChoices(courses).map((name) => ({ value: name, label: name })),
@@ -176,7 +177,7 @@ function ExamEditor({
           style={{ flex: 1, minWidth: 0 }}
           onClick={() => void pickDate()}
         >
-          {fmtDate(draft.at)}
+          {fmtDate(shown.at)}
         </OutlinedButton>
         <OutlinedButton
           className="exam-time"
@@ -184,7 +185,7 @@ function ExamEditor({
           style={{ flex: 1, minWidth: 0 }}
           onClick={() => void pickTime()}
         >
-          {hhmm(draft.at)}
+          {hhmm(shown.at)}
         </OutlinedButton>
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 14 }}>
@@ -202,7 +203,7 @@ function ExamEditor({
         <span style={{ flex: 1 }} />
         <FilledButton
           onClick={() => {
-            if (draft.title.trim() !== '') route?.close('save');
+            if (shown.title.trim() !== '') route?.close('save');
           }}
         >
           Save
@@ -349,6 +350,7 @@ export function ExamsCard({
 }) {
   const theme = useTheme();
   const context = useViewContext();
+  usePrefs(store.prefs, ['exams', 'exams_pub']);
   const now = clockNow();
   const shown = store.allExams(snapshot.courses).filter((e) => e.at.getTime() > now.getTime() - 3 * HOUR_MS);
   const edit = async (exam: Exam | null) => {

@@ -11,6 +11,7 @@ import { Scaffold } from './kit/bars';
 import { css } from './kit/color';
 import { useTheme } from './kit/context';
 import { Card, Chip, FilledButton, IconButton, TextButton, TextField } from './kit/controls';
+import { usePrefs } from './kit/hooks';
 import { useRoute } from './kit/navigator';
 import { useViewContext, type ViewContext } from './kit/root';
 import {
@@ -140,13 +141,7 @@ function ReasonSheet({
 }
 
 /** Opens the reason sheet for one absence; completes when it closes and the change, if any, is stored. */
-async function edit(
-  context: ViewContext,
-  store: Store,
-  snapshot: Snapshot,
-  slot: ClassSlot,
-  rebuild: () => void,
-): Promise<void> {
+async function edit(context: ViewContext, store: Store, snapshot: Snapshot, slot: ClassSlot): Promise<void> {
   const stored = store.leaves().get(slot.scheduleId);
   let present = false;
   const screen = typeof window === 'undefined' ? null : window.innerHeight;
@@ -172,7 +167,6 @@ async function edit(
     slot.scheduleId,
     answer.kind === null ? null : { kind: answer.kind, note: answer.note.trim() },
   );
-  if (context.mounted) rebuild();
 }
 
 // ---- The screen ----
@@ -297,8 +291,7 @@ function AbsenceRow({
 export function LeaveLogScreen({ store, snapshot }: { store: Store; snapshot: Snapshot }) {
   const context = useViewContext();
   const theme = useTheme();
-  const [, setBuild] = useState(0);
-  const rebuild = () => setBuild((n) => n + 1);
+  usePrefs(store.prefs, ['leave_log', 'short_names']);
   const list = absences(snapshot);
   const leaves = store.leaves();
   const share = () => {
@@ -367,7 +360,7 @@ export function LeaveLogScreen({ store, snapshot }: { store: Store; snapshot: Sn
               key={slot.scheduleId}
               slot={slot}
               leave={leaves.get(slot.scheduleId)}
-              onTap={() => void edit(context, store, snapshot, slot, rebuild)}
+              onTap={() => void edit(context, store, snapshot, slot)}
             />
           ))}
         </GroupCard>

@@ -13,7 +13,7 @@ import { Scaffold } from './kit/bars';
 import { css, withOpacity } from './kit/color';
 import { useTheme } from './kit/context';
 import { Card, Chip, Icon, IconButton, Switch, TextButton, TextField, type IconName } from './kit/controls';
-import { useCalm } from './kit/hooks';
+import { useCalm, usePrefs } from './kit/hooks';
 import { useViewContext, type ViewContext } from './kit/root';
 import {
   accentOf,
@@ -55,6 +55,7 @@ function openMenuScreen(context: ViewContext, store: Store): Promise<void> {
 export function MenuCard({ store, onChanged }: { store: Store; onChanged: () => void }) {
   const theme = useTheme();
   const context = useViewContext();
+  usePrefs(store.prefs, ['menu', 'fav_dishes']);
   const c = theme.colorScheme;
   const now = clockNow();
   const menu = store.menu();
@@ -514,8 +515,7 @@ const pageStyle: CSSProperties = {
 export function MenuScreen({ store }: { store: Store }) {
   const context = useViewContext();
   const calm = useCalm();
-  const [, setBuild] = useState(0);
-  const rebuild = () => setBuild((n) => n + 1);
+  usePrefs(store.prefs, ['menu', 'fav_dishes']);
   const [selected, setSelected] = useState(0);
   const pages = useRef<HTMLDivElement>(null);
   // The page a chip tap is scrolling to; the strip keeps it selected until the pages arrive there.
@@ -528,14 +528,8 @@ export function MenuScreen({ store }: { store: Store }) {
   const favourites = store.favDishes;
   const index = Math.min(selected, Math.max(0, days.length - 1));
 
-  const toggle = (dish: string) => {
-    saveFavourites(store, toggled(store.favDishes, dish));
-    rebuild();
-  };
-  const openFavourites = async () => {
-    await editFavourites(context, store);
-    if (context.mounted) rebuild();
-  };
+  const toggle = (dish: string) => saveFavourites(store, toggled(store.favDishes, dish));
+  const openFavourites = () => editFavourites(context, store);
   const select = (i: number) => {
     const el = pages.current;
     setSelected(i);
@@ -655,24 +649,20 @@ function FavouriteChip({ text, onDelete }: { text: string; onDelete: () => void 
 
 function FavouritesSheet({ store }: { store: Store }) {
   const theme = useTheme();
-  const [, setBuild] = useState(0);
-  const rebuild = () => setBuild((n) => n + 1);
+  usePrefs(store.prefs, ['fav_dishes', 'n_dish']);
   const [text, setText] = useState('');
   const favourites = store.favDishes;
   const add = (dish: string) => {
     const list = withFavourite(store.favDishes, dish);
     if (!list) return;
     saveFavourites(store, list);
-    rebuild();
     setText('');
   };
-  const remove = (dish: string) => {
+  const remove = (dish: string) =>
     saveFavourites(
       store,
       store.favDishes.filter((f) => f !== dish),
     );
-    rebuild();
-  };
   const suggestions = suggestionsFor(favourites);
   return (
     <div className="favourites-sheet">
@@ -736,7 +726,6 @@ function FavouritesSheet({ store }: { store: Store }) {
           label="Tell me before the meal"
           onChange={(on) => {
             store.setDishAlerts(on).catch(() => undefined);
-            rebuild();
             replan(store);
           }}
         />
