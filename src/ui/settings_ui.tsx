@@ -1,7 +1,8 @@
 // The first-run setup with its walk through the phone permissions that reminders need, the
 // reminder-health card, the settings screen (every preference, the update offer, troubleshooting,
-// the publisher key and sign-out) and the privacy notes. Each asks the phone and the stores
-// itself, and tests that it is still on screen after every wait.
+// the publisher key and sign-out, drawn by the sections in settings_sections) and the privacy
+// notes. Each asks the phone and the stores itself, and tests that it is still on screen after
+// every wait.
 
 import {
   useCallback,
