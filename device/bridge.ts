@@ -5,7 +5,7 @@
 
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BridgeValue } from '../src/platform/bridge';
+import { isBridgeMethod, type BridgeValue } from '../src/platform/bridge';
 import type { PrefValue } from '../src/platform/prefs';
 import { PlatformError } from '../src/shared/errors';
 import type { CookieStore } from './cookies';
@@ -157,6 +157,9 @@ export class Bridge {
   /** One method call of the app, answered as the phone would. */
   async invoke(method: string, args: BridgeValue | undefined): Promise<BridgeValue> {
     const { phone, cookies } = this.deps;
+    // The switch answers every method of the one list, and no other.
+    if (!isBridgeMethod(method))
+      throw new PlatformError('not_implemented', `cookie_bridge has no method ${method}`);
     switch (method) {
       case 'keep': {
         if (!Array.isArray(args) || typeof args[0] !== 'string' || !stringList(args[1])) {
@@ -245,8 +248,6 @@ export class Bridge {
         this.changed();
         return { name: f.name, bytes: Array.from(f.bytes) };
       }
-      default:
-        throw new PlatformError('not_implemented', `cookie_bridge has no method ${method}`);
     }
   }
 

@@ -2,7 +2,7 @@
 // whole Device; pass any facility to replace it. Facilities that have no stand-in yet throw
 // "<name> not available" on first use.
 
-import type { BridgeValue, MethodChannel } from './bridge';
+import { isBridgeMethod, type BridgeValue, type MethodChannel } from './bridge';
 import { FixedClock } from './clock';
 import type { AppConfig } from './config';
 import { MemoryCredentialStore } from './credentials';
@@ -173,6 +173,9 @@ export class MemoryBridge implements MethodChannel {
   async invokeMethod(method: string, args?: BridgeValue): Promise<BridgeValue> {
     this.calls.push({ method, args });
     if (this.failing.has(method)) throw new PlatformError('failed', `${method} failed`);
+    // The switch answers every method of the one list, and no other.
+    if (!isBridgeMethod(method))
+      throw new PlatformError('not_implemented', `No method ${method} on cookie_bridge`);
     switch (method) {
       case 'keep': {
         const [url, names] = listArgs(method, args, 2);
@@ -239,8 +242,6 @@ export class MemoryBridge implements MethodChannel {
         this.sharedFile = null;
         return f ? { name: f.name, bytes: [...f.bytes] } : null;
       }
-      default:
-        throw new PlatformError('not_implemented', `No method ${method} on cookie_bridge`);
     }
   }
 
