@@ -79,6 +79,10 @@ function badArgs(method: string, shape: string): PlatformError {
   return new PlatformError('bad_args', `${method} expects ${shape}`);
 }
 
+function isUrl(v: unknown): v is string {
+  return typeof v === 'string' && URL.canParse(v);
+}
+
 function stringList(v: unknown): v is string[] {
   return Array.isArray(v) && v.every((x) => typeof x === 'string');
 }
@@ -162,17 +166,17 @@ export class Bridge {
       throw new PlatformError('not_implemented', `cookie_bridge has no method ${method}`);
     switch (method) {
       case 'keep': {
-        if (!Array.isArray(args) || typeof args[0] !== 'string' || !stringList(args[1])) {
+        if (!Array.isArray(args) || !isUrl(args[0]) || !stringList(args[1])) {
           throw badArgs(method, '[url, [cookie names]]');
         }
         await cookies.keep(args[0], args[1]);
         return null;
       }
       case 'get':
-        if (typeof args !== 'string') throw badArgs(method, 'a URL');
+        if (!isUrl(args)) throw badArgs(method, 'a URL');
         return await cookies.get(args);
       case 'set':
-        if (!Array.isArray(args) || typeof args[0] !== 'string' || typeof args[1] !== 'string') {
+        if (!Array.isArray(args) || !isUrl(args[0]) || typeof args[1] !== 'string') {
           throw badArgs(method, '[url, set-cookie value]');
         }
         await cookies.set(args[0], args[1]);

@@ -18,6 +18,7 @@ import {
 } from './http';
 import type { Brightness, Lifecycle, LifecycleState } from './lifecycle';
 import { PrefsCache, type PrefChange, type PrefValue } from './prefs';
+import { refusal } from './prefs_rules';
 import { PlatformError } from '../shared/errors';
 import { remoteObject, serviceCalls, type RpcClient, type ServiceCalls } from './rpc_client';
 import { bridgeServiceMethods, deviceMethods, prefsMethods } from './rpc_protocol';
@@ -248,7 +249,12 @@ export async function openRemoteDevice(
   const prefs = new PrefsCache(
     {
       load: () => prefsCall<Record<string, PrefValue>>('load'),
-      apply: (changes: PrefChange[]) => prefsCall<void>('apply', changes),
+      // Checked here too: on its way as JSON a number that is not finite would turn into null,
+      // which removes the key.
+      apply: (changes: PrefChange[]) => {
+        const refused = changes.map(refusal).find((e) => e !== null);
+        return refused ? Promise.reject(refused) : prefsCall<void>('apply', changes);
+      },
     },
     hello.prefs,
     { followsStore: true },
