@@ -5,7 +5,7 @@
 
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BridgeValue } from '../src/platform/bridge';
+import { isBridgeMethod, type BridgeValue } from '../src/platform/bridge';
 import type { PrefValue } from '../src/platform/prefs';
 import { PlatformError } from '../src/shared/errors';
 import type { CookieStore } from './cookies';
@@ -77,6 +77,10 @@ const _maxShared = 32 * 1024 * 1024;
 
 function badArgs(method: string, shape: string): PlatformError {
   return new PlatformError('bad_args', `${method} expects ${shape}`);
+}
+
+function isUrl(v: unknown): v is string {
+  return typeof v === 'string' && URL.canParse(v);
 }
 
 function stringList(v: unknown): v is string[] {
@@ -157,19 +161,22 @@ export class Bridge {
   /** One method call of the app, answered as the phone would. */
   async invoke(method: string, args: BridgeValue | undefined): Promise<BridgeValue> {
     const { phone, cookies } = this.deps;
+    // The switch answers every method of the one list, and no other.
+    if (!isBridgeMethod(method))
+      throw new PlatformError('not_implemented', `cookie_bridge has no method ${method}`);
     switch (method) {
       case 'keep': {
-        if (!Array.isArray(args) || typeof args[0] !== 'string' || !stringList(args[1])) {
+        if (!Array.isArray(args) || !isUrl(args[0]) || !stringList(args[1])) {
           throw badArgs(method, '[url, [cookie names]]');
         }
         await cookies.keep(args[0], args[1]);
         return null;
       }
       case 'get':
-        if (typeof args !== 'string') throw badArgs(method, 'a URL');
+        if (!isUrl(args)) throw badArgs(method, 'a URL');
         return await cookies.get(args);
       case 'set':
-        if (!Array.isArray(args) || typeof args[0] !== 'string' || typeof args[1] !== 'string') {
+        if (!Array.isArray(args) || !isUrl(args[0]) || typeof args[1] !== 'string') {
           throw badArgs(method, '[url, set-cookie value]');
         }
         await cookies.set(args[0], args[1]);
@@ -245,8 +252,6 @@ export class Bridge {
         this.changed();
         return { name: f.name, bytes: Array.from(f.bytes) };
       }
-      default:
-        throw new PlatformError('not_implemented', `cookie_bridge has no method ${method}`);
     }
   }
 

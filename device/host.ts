@@ -21,11 +21,13 @@ import { createHttp } from './http';
 import { Phone, type PhoneState } from './phone';
 import { plugins } from './plugins';
 import { PrefsFileStore, privateDir } from './prefs_store';
-import { RpcHub, exposeObject, type Peer } from './rpc';
+import { RpcHub, exposeObject, type HandlersOf, type Peer } from './rpc';
 import { startServer, type HostServer } from './server';
 import type { HostSettings } from './settings';
 import { credentialMethods } from '../src/platform/credentials';
 import { fileMethods } from '../src/platform/files';
+import { httpMethods } from '../src/platform/http';
+import { bridgeServiceMethods, deviceMethods, prefsMethods } from '../src/platform/rpc_protocol';
 import type { HostContext } from './host_context';
 
 export interface DeviceHost extends HostContext {
@@ -292,7 +294,7 @@ function registerCore(host: HostContext, filesRoot: string): void {
       if (state !== 'paused' && state !== 'resumed') throw new PlatformError('bad_args', 'paused or resumed');
       peer.data.set('lifecycle', state);
     },
-  });
+  } satisfies HandlersOf<typeof deviceMethods>);
 
   // Every context's copy follows the store, so that none writes a key again from an old copy.
   prefs.onChange((changes) => hub.broadcast('prefs', 'changed', changes, 'app'));
@@ -303,11 +305,11 @@ function registerCore(host: HostContext, filesRoot: string): void {
         throw new PlatformError('bad_args', 'prefs.apply expects a list of changes');
       return prefs.apply(changes as PrefChange[]);
     },
-  });
+  } satisfies HandlersOf<typeof prefsMethods>);
 
-  exposeObject(hub, 'credentials', host.credentials, [...credentialMethods]);
+  exposeObject(hub, 'credentials', host.credentials, credentialMethods);
 
-  exposeObject(hub, 'files', host.files, [...fileMethods]);
+  exposeObject(hub, 'files', host.files, fileMethods);
 
   hub.registerService('bridge', {
     invoke: (args) => {
@@ -316,7 +318,7 @@ function registerCore(host: HostContext, filesRoot: string): void {
         throw new PlatformError('bad_args', 'bridge.invoke expects a method name');
       return bridge.invoke(a.method, a.args);
     },
-  });
+  } satisfies HandlersOf<typeof bridgeServiceMethods>);
 
   registerHttp(host, filesRoot);
 
@@ -475,5 +477,5 @@ function registerHttp(host: HostContext, filesRoot: string): void {
       s.clients.delete(id);
       await c.close();
     },
-  });
+  } satisfies HandlersOf<typeof httpMethods>);
 }

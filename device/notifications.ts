@@ -9,10 +9,12 @@ import type {
   ScheduledNotification,
   ShownNotification,
 } from '../src/platform/notifications';
+import { notificationMethods } from '../src/platform/notifications';
 import type { PushMessage } from '../src/platform/push';
 import { PlatformError } from '../src/shared/errors';
 import { zonedInstant } from '../src/shared/dates';
 import type { HostContext } from './host_context';
+import type { HandlersOf } from './rpc';
 import { privateDir, readIfExists, removeLeftovers, setAsideCorrupt, writeFileAtomic } from './prefs_store';
 
 /** What the notification service needs of the phone's own settings. */
@@ -399,7 +401,7 @@ export async function installNotifications(host: HostContext): Promise<void> {
     exactAlarmsAllowed: () => service.exactAlarmsAllowed(),
     requestExactAlarms: () => service.requestExactAlarms(),
     launchPayload: () => service.takeLaunchPayload(),
-  });
+  } satisfies HandlersOf<typeof notificationMethods>);
   host.hub.registerService(
     'shade',
     {

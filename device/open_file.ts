@@ -4,8 +4,10 @@
 // package shows as the installer) with its size and SHA-256, and lets the file be downloaded.
 
 import { basename } from 'node:path';
-import type { OpenResult } from '../src/platform/open_file';
+import { openFileMethods, type OpenResult } from '../src/platform/open_file';
+import { shareMethods } from '../src/platform/share';
 import type { HostContext } from './host_context';
+import type { HandlersOf } from './rpc';
 
 export interface OpenedFile {
   name: string;
@@ -96,7 +98,7 @@ export function installOpenFile(host: HostContext): void {
   host.hub.registerService('openFile', {
     // remoteObject sends each call's arguments as a list.
     open: (a) => (Array.isArray(a) ? open(a[0], a[1]) : open(a, undefined)),
-  });
+  } satisfies HandlersOf<typeof openFileMethods>);
   host.hub.registerService('share', {
     shareFile: async (a) => {
       const [path, mediaType] = Array.isArray(a) ? a : [a, undefined];
@@ -113,7 +115,7 @@ export function installOpenFile(host: HostContext): void {
         'panel',
       );
     },
-  });
+  } satisfies HandlersOf<typeof shareMethods>);
   host.hub.registerService(
     'opened',
     {

@@ -5,6 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, open, readFile, rename, unlink, readdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { PrefChange, PrefValue } from '../src/platform/prefs';
+import { isPrefValue, refusal } from '../src/platform/prefs_rules';
+
+export { MAX_PREF_CHARS } from '../src/platform/prefs_rules';
 
 const _fileName = 'prefs.json';
 const _tempMark = '.tmp-';
@@ -90,12 +93,6 @@ export async function readIfExists(path: string): Promise<string | null> {
   }
 }
 
-export function isPrefValue(v: unknown): v is PrefValue {
-  if (typeof v === 'boolean' || typeof v === 'string') return true;
-  if (typeof v === 'number') return Number.isFinite(v);
-  return Array.isArray(v) && v.every((s) => typeof s === 'string');
-}
-
 function _decode(text: string): Map<string, PrefValue> {
   const parsed: unknown = JSON.parse(text);
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
@@ -107,15 +104,6 @@ function _decode(text: string): Map<string, PrefValue> {
     map.set(k, v);
   }
   return map;
-}
-
-/** The most one preference (its key and its value) may hold, in characters. */
-export const MAX_PREF_CHARS = 4 << 20;
-
-function _sizeOf(v: PrefValue | null): number {
-  if (typeof v === 'string') return v.length;
-  if (Array.isArray(v)) return v.reduce((n, s) => n + s.length + 1, 0);
-  return 8;
 }
 
 interface _Pending {
@@ -180,15 +168,8 @@ export class PrefsFileStore {
    */
   apply(changes: PrefChange[]): Promise<void> {
     for (const c of changes) {
-      if (typeof c.key !== 'string' || (c.value !== null && !isPrefValue(c.value))) {
-        return Promise.reject(new Error(`not a preference value for "${String(c.key)}"`));
-      }
-      // Every write rewrites the whole file: one huge value would slow down every later write.
-      if (c.key.length + _sizeOf(c.value) > MAX_PREF_CHARS) {
-        return Promise.reject(
-          new Error(`The preference "${c.key.slice(0, 40)}" is too large to store (over 4 MB)`),
-        );
-      }
+      const refused = refusal(c);
+      if (refused) return Promise.reject(refused);
     }
     const copy = changes.map((c) => ({
       key: c.key,

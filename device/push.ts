@@ -5,13 +5,13 @@
 // tap on such a notification opens the app with the message.
 
 import { join } from 'node:path';
-import type { PushMessage } from '../src/platform/push';
+import { pushMethods, type PushMessage } from '../src/platform/push';
 import { PlatformError } from '../src/shared/errors';
 import { appEntries, runAppEntry } from './app_entries';
 import type { HostContext } from './host_context';
 import { notificationServiceOf } from './notifications';
 import { PushLink, type DeliveredMessage } from './push_link';
-import type { Peer, RpcHub } from './rpc';
+import type { HandlersOf, Peer, RpcHub } from './rpc';
 
 /** A phone ends a background message handler that runs this long. */
 export const pushHandlerLimitMs = 10 * 60_000;
@@ -106,7 +106,7 @@ export async function installPush(host: HostContext): Promise<void> {
     subscribe: (args) => link.subscribe(topic(args)),
     unsubscribe: (args) => link.unsubscribe(topic(args)),
     launchMessage: () => shade.takeLaunchMessage(),
-  });
+  } satisfies HandlersOf<typeof pushMethods>);
   hub.registerService('pushState', { state: () => link.status() }, { roles: ['panel'] });
 
   _facilities.set(hub, {

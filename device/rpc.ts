@@ -19,9 +19,11 @@
 //   Services are open to the app's contexts (role "app") unless registered with
 //   `{ roles: ['panel'] }` (the device page and tests that drive the phone) or both.
 //
-//   `exposeObject(hub, 'files', files, ['mkdirs', ...])` registers one handler per method of an
-//   object, called with the args array spread; `remoteObject` in src/platform/remote.ts is
-//   its browser-side twin.
+//   `exposeObject(hub, 'files', files, fileMethods)` registers one handler per method of an
+//   object, called with the args array spread; `remoteObject` in src/platform/rpc_client.ts is
+//   its browser-side twin. Both take the facility's one method list from its contract in
+//   src/platform; a service with handlers of its own checks them against its list with
+//   `satisfies HandlersOf<typeof list>`, and its callers use `serviceCalls` over the same list.
 //
 // Events from the device host to contexts
 //   `peer.emit(service, event, data)` reaches one caller; `hub.broadcast(service, event, data,
@@ -72,6 +74,12 @@ export interface CallContext {
 
 export type Handler = (args: unknown, call: CallContext) => unknown;
 export type Handlers = Record<string, Handler>;
+
+/**
+ * The handlers of a service whose methods one shared list names, exactly those:
+ * `{ ... } satisfies HandlersOf<typeof pushMethods>` fails to compile on a name missing or extra.
+ */
+export type HandlersOf<L extends readonly string[]> = Record<L[number], Handler>;
 
 export interface ServiceOptions {
   /** Who may call it; the app's contexts by default. */
@@ -232,7 +240,7 @@ export function exposeObject<T extends object>(
   hub: RpcHub,
   service: string,
   target: T,
-  methods: (keyof T & string)[],
+  methods: readonly (keyof T & string)[],
   options: ServiceOptions = {},
 ): void {
   const handlers: Handlers = {};

@@ -7,12 +7,13 @@
 
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { NetworkCondition } from '../src/platform/scheduler';
+import { schedulerMethods, type NetworkCondition } from '../src/platform/scheduler';
 import { PlatformError } from '../src/shared/errors';
 import { appEntries, type AppEntry } from './app_entries';
 import { ContextTimedOut, runBackgroundContext, type WorkerRun } from './contexts';
 import type { HostContext } from './host_context';
 import type { NetworkState } from './phone';
+import type { HandlersOf } from './rpc';
 import { readIfExists, removeLeftovers, setAsideCorrupt, writeFileAtomic } from './prefs_store';
 
 /** A phone ends a background run that has not finished after this long. */
@@ -420,7 +421,7 @@ export async function installScheduler(host: HostContext): Promise<void> {
     registerPeriodic: (a) => scheduler.registerPeriodic(a),
     registerOneOff: (a) => scheduler.registerOneOff(a),
     cancel: (a) => scheduler.cancel(_object(a).uniqueName),
-  });
+  } satisfies HandlersOf<typeof schedulerMethods>);
   host.hub.registerService(
     'tasks',
     {

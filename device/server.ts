@@ -14,6 +14,7 @@ import { WebSocketServer } from 'ws';
 import { RpcHub, wsChannel } from './rpc';
 import type { PeerRole } from './rpc';
 import { withFirstFrame, type FirstFrame } from './first_frame';
+import { PHONE_SIZE } from '../src/shared/phone';
 
 /** The WebSocket subprotocol of the RPC; the token travels as a second one, "token.<hex>". */
 export const RPC_PROTOCOL = 'tallo-rpc';
@@ -76,6 +77,9 @@ const _security: Record<string, string> = {
   'cross-origin-opener-policy': 'same-origin',
   'cross-origin-resource-policy': 'same-origin',
 };
+
+/** The device page draws the phone's screen at this size. */
+const _phoneSize = `<style>:root{--phone-width:${PHONE_SIZE.width}px;--phone-height:${PHONE_SIZE.height}px}</style>`;
 
 function sameToken(given: string | undefined, token: string): boolean {
   if (!given) return false;
@@ -163,7 +167,7 @@ export async function startServer(o: ServerOptions): Promise<HostServer> {
       plain(res, 503, 'The app is not built yet: run "npm run build" (npm start does it for you).');
       return;
     }
-    const meta = `<meta name="tallo-token" content="${o.token}">`;
+    const meta = `<meta name="tallo-token" content="${o.token}">${app ? '' : _phoneSize}`;
     html = html.includes('</head>') ? html.replace('</head>', `${meta}</head>`) : meta + html;
     if (app) html = withFirstFrame(html, drawFirstFrame());
     send(res, 200, html, { 'content-type': 'text/html; charset=utf-8' });

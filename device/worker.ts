@@ -8,10 +8,11 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WorkerValue } from '../src/platform/worker';
-import { isWorkerValue } from '../src/platform/worker';
+import { isWorkerValue, workerMethods } from '../src/platform/worker';
 import { PlatformError } from '../src/shared/errors';
 import { runBackgroundContext } from './contexts';
 import type { HostContext } from './host_context';
+import type { HandlersOf } from './rpc';
 
 /** A job that runs longer than this is ended; its caller sees the failure. */
 export const JOB_TIME_LIMIT_MS = 180_000;
@@ -70,5 +71,5 @@ export function installWorker(host: HostContext): void {
       if (!isWorkerValue(value)) throw new PlatformError('bad_result', `The job ${job} gave no text or list`);
       return value;
     },
-  });
+  } satisfies HandlersOf<typeof workerMethods>);
 }

@@ -2,14 +2,15 @@
 // whole Device; pass any facility to replace it. Facilities that have no stand-in yet throw
 // "<name> not available" on first use.
 
-import type { BridgeValue, MethodChannel } from './bridge';
+import { isBridgeMethod, type BridgeValue, type MethodChannel } from './bridge';
 import { FixedClock } from './clock';
 import type { AppConfig } from './config';
 import { MemoryCredentialStore } from './credentials';
 import type { Device } from './device';
 import type { FileEntry, FileStat, Files } from './files';
 import type { Brightness, Lifecycle, LifecycleState } from './lifecycle';
-import { memoryPrefs, type Prefs } from './prefs';
+import { MemoryPrefsBackend, PrefsCache, type PrefChange, type PrefValue, type Prefs } from './prefs';
+import { refusal } from './prefs_rules';
 import { cryptoRandom, unavailable } from './remote';
 import { PlatformError } from '../shared/errors';
 import type { Worker, WorkerContext, WorkerJobs } from './worker';
@@ -28,8 +29,22 @@ export const fakeConfig: AppConfig = {
 /** 2026-03-04 10:00 in Asia/Kolkata. */
 export const FAKE_NOW_MS = Date.UTC(2026, 2, 4, 4, 30);
 
+/** A memory backend that refuses what the phone's store refuses. */
+export class FakePrefsBackend extends MemoryPrefsBackend {
+  override async apply(changes: PrefChange[]): Promise<void> {
+    const refused = changes.map(refusal).find((e) => e !== null);
+    if (refused) throw refused;
+    return super.apply(changes);
+  }
+}
+
+/** Preferences in memory, ready at once, keeping what the phone's store keeps. */
+export function fakePrefs(initial: Record<string, PrefValue> = {}): PrefsCache {
+  return new PrefsCache(new FakePrefsBackend(initial), initial);
+}
+
 export function fakeDevice(overrides: Partial<Device> = {}): Device {
-  const prefs = overrides.prefs ?? memoryPrefs();
+  const prefs = overrides.prefs ?? fakePrefs();
   const clock = overrides.clock ?? new FixedClock(FAKE_NOW_MS);
   const bridge = overrides.bridge ?? new MemoryBridge({ prefs, nowMs: () => clock.nowMs() });
   const files = overrides.files ?? new MemoryFiles();
@@ -173,20 +188,24 @@ export class MemoryBridge implements MethodChannel {
   async invokeMethod(method: string, args?: BridgeValue): Promise<BridgeValue> {
     this.calls.push({ method, args });
     if (this.failing.has(method)) throw new PlatformError('failed', `${method} failed`);
+    // The switch answers every method of the one list, and no other.
+    if (!isBridgeMethod(method))
+      throw new PlatformError('not_implemented', `No method ${method} on cookie_bridge`);
     switch (method) {
       case 'keep': {
         const [url, names] = listArgs(method, args, 2);
-        if (typeof url !== 'string' || !Array.isArray(names)) throw badArgs(method);
-        this.keep(url, names.map(String));
+        const u = urlArg(method, url);
+        if (!Array.isArray(names) || !names.every((n) => typeof n === 'string')) throw badArgs(method);
+        this.keep(u, names as string[]);
         return null;
       }
       case 'get':
-        if (typeof args !== 'string') throw badArgs(method);
-        return this.cookieHeader(args);
+        return this.cookieHeader(urlArg(method, args));
       case 'set': {
         const [url, header] = listArgs(method, args, 2);
-        if (typeof url !== 'string' || typeof header !== 'string') throw badArgs(method);
-        this.setCookie(url, header);
+        const u = urlArg(method, url);
+        if (typeof header !== 'string') throw badArgs(method);
+        this.setCookie(u, header);
         return null;
       }
       case 'calAsk':
@@ -239,8 +258,6 @@ export class MemoryBridge implements MethodChannel {
         this.sharedFile = null;
         return f ? { name: f.name, bytes: [...f.bytes] } : null;
       }
-      default:
-        throw new PlatformError('not_implemented', `No method ${method} on cookie_bridge`);
     }
   }
 
@@ -259,9 +276,7 @@ export class MemoryBridge implements MethodChannel {
     return this.cookies;
   }
 
-  private cookieHeader(url: string): string {
-    const u = parseUrl(url);
-    if (!u) return '';
+  private cookieHeader(u: _Url): string {
     return this.live()
       .filter((c) => domainMatches(c, u.host) && pathMatches(c.path, u.path) && (!c.secure || u.secure))
       .sort((a, b) => b.path.length - a.path.length)
@@ -269,9 +284,7 @@ export class MemoryBridge implements MethodChannel {
       .join('; ');
   }
 
-  private setCookie(url: string, header: string): void {
-    const u = parseUrl(url);
-    if (!u) return;
+  private setCookie(u: _Url, header: string): void {
     const [pair = '', ...attrs] = header.split(';');
     const eq = pair.indexOf('=');
     if (eq <= 0) return;
@@ -296,22 +309,27 @@ export class MemoryBridge implements MethodChannel {
       else if (key === 'expires' && !Number.isNaN(Date.parse(val))) c.expires = Date.parse(val);
       else if (key === 'domain' && val) {
         const d = val.replace(/^\./, '').toLowerCase();
-        // A reply may only set cookies for its own host or a domain above it.
-        if (u.host !== d && !u.host.endsWith(`.${d}`)) return;
+        // A reply may only set cookies for its own host or a domain above it, never for a whole
+        // top-level domain.
+        if (u.host !== d && (!u.host.endsWith(`.${d}`) || !d.includes('.'))) return;
         c.domain = d;
         c.hostOnly = false;
       }
     }
     if (maxAge !== null) c.expires = this.nowMs() + maxAge * 1000;
+    // As in a browser: Secure only from a secure origin, and the name prefixes hold their promise.
+    if (c.secure && !u.secure) return;
+    if (c.name.startsWith('__Secure-') && !c.secure) return;
+    if (c.name.startsWith('__Host-') && (!c.secure || !c.hostOnly || c.path !== '/')) return;
     const old = this.cookies.find((x) => x.name === c.name && x.domain === c.domain && x.path === c.path);
     c.kept = old?.kept ?? false;
-    this.cookies = this.cookies.filter((x) => x !== old);
-    if (c.expires === null || c.expires > this.nowMs()) this.cookies.push(c);
+    const live = c.expires === null || c.expires > this.nowMs();
+    // A replaced cookie keeps its place: cookies of one path go out in the order first set.
+    if (old) this.cookies.splice(this.cookies.indexOf(old), 1, ...(live ? [c] : []));
+    else if (live) this.cookies.push(c);
   }
 
-  private keep(url: string, names: string[]): void {
-    const u = parseUrl(url);
-    if (!u) return;
+  private keep(u: _Url, names: string[]): void {
     for (const c of this.live()) {
       if (names.includes(c.name) && domainMatches(c, u.host) && pathMatches(c.path, u.path)) c.kept = true;
     }
@@ -327,13 +345,20 @@ function badArgs(method: string): PlatformError {
   return new PlatformError('bad_args', `Bad arguments for ${method}`);
 }
 
-function parseUrl(url: string): { host: string; path: string; secure: boolean } | null {
-  try {
-    const u = new URL(url);
-    return { host: u.hostname.toLowerCase(), path: u.pathname || '/', secure: u.protocol === 'https:' };
-  } catch {
-    return null;
-  }
+interface _Url {
+  host: string;
+  path: string;
+  /** HTTPS, or a loopback host, which a browser trusts as secure too. */
+  secure: boolean;
+}
+
+function urlArg(method: string, url: BridgeValue | undefined): _Url {
+  if (typeof url !== 'string' || !URL.canParse(url)) throw badArgs(method);
+  const u = new URL(url);
+  const host = u.hostname.toLowerCase();
+  const loopback =
+    host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '[::1]';
+  return { host, path: u.pathname || '/', secure: u.protocol === 'https:' || loopback };
 }
 
 function domainMatches(c: _Cookie, host: string): boolean {
@@ -355,10 +380,12 @@ function defaultPath(path: string): string {
 // Files in memory
 
 export class MemoryFiles implements Files {
+  /** The app's own folders: every path handed in must lie under it. */
+  readonly root = '/data';
   readonly documents = '/data/documents';
   readonly temp = '/data/cache';
   private readonly files = new Map<string, { bytes: Uint8Array; modified: number }>();
-  private readonly dirs = new Set<string>(['/', '/data', this.documents, this.temp]);
+  private readonly dirs = new Set<string>([this.root, this.documents, this.temp]);
 
   async documentsDir(): Promise<string> {
     return this.documents;
@@ -367,7 +394,7 @@ export class MemoryFiles implements Files {
     return this.temp;
   }
   async mkdirs(path: string): Promise<void> {
-    let p = norm(path);
+    let p = this.at(path);
     if (this.files.has(p)) throw fsError('EEXIST', 'mkdir', p);
     const chain: string[] = [];
     while (!this.dirs.has(p)) {
@@ -378,17 +405,17 @@ export class MemoryFiles implements Files {
     for (const d of chain) this.dirs.add(d);
   }
   async exists(path: string): Promise<boolean> {
-    const p = norm(path);
+    const p = this.at(path);
     return this.files.has(p) || this.dirs.has(p);
   }
   async stat(path: string): Promise<FileStat | null> {
-    const p = norm(path);
+    const p = this.at(path);
     const f = this.files.get(p);
     if (f) return { name: baseName(p), isDir: false, size: f.bytes.length, modified: f.modified };
     return this.dirs.has(p) ? { name: baseName(p), isDir: true, size: 0, modified: 0 } : null;
   }
   async list(path: string): Promise<FileStat[]> {
-    const p = norm(path);
+    const p = this.at(path);
     if (!this.dirs.has(p)) throw fsError('ENOENT', 'scandir', p);
     const out: FileStat[] = [];
     for (const d of this.dirs)
@@ -399,7 +426,7 @@ export class MemoryFiles implements Files {
     return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
   async listTree(path: string): Promise<FileEntry[]> {
-    const p = norm(path);
+    const p = this.at(path);
     if (!this.dirs.has(p)) throw fsError('ENOENT', 'scandir', p);
     const out: FileEntry[] = [];
     const walk = async (dir: string): Promise<void> => {
@@ -413,10 +440,11 @@ export class MemoryFiles implements Files {
     return out;
   }
   async readPrefix(path: string, count: number): Promise<Uint8Array> {
+    if (!Number.isSafeInteger(count) || count < 0) throw new RangeError('readPrefix expects a byte count');
     return (await this.readBytes(path)).slice(0, count);
   }
   async readBytes(path: string): Promise<Uint8Array> {
-    const p = norm(path);
+    const p = this.at(path);
     const f = this.files.get(p);
     if (!f) throw fsError(this.dirs.has(p) ? 'EISDIR' : 'ENOENT', 'open', p);
     return f.bytes.slice();
@@ -425,7 +453,7 @@ export class MemoryFiles implements Files {
     return new TextDecoder().decode(await this.readBytes(path));
   }
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    const p = norm(path);
+    const p = this.at(path);
     if (!this.dirs.has(parent(p))) throw fsError('ENOENT', 'open', p);
     if (this.dirs.has(p)) throw fsError('EISDIR', 'open', p);
     this.files.set(p, { bytes: bytes.slice(), modified: Date.now() });
@@ -434,8 +462,8 @@ export class MemoryFiles implements Files {
     await this.writeBytes(path, new TextEncoder().encode(text));
   }
   async rename(from: string, to: string): Promise<void> {
-    const a = norm(from);
-    const b = norm(to);
+    const a = this.at(from);
+    const b = this.at(to);
     if (!this.dirs.has(parent(b))) throw fsError('ENOENT', 'rename', a);
     const f = this.files.get(a);
     if (f) {
@@ -459,12 +487,22 @@ export class MemoryFiles implements Files {
       }
   }
   async delete(path: string): Promise<void> {
-    const p = norm(path);
+    const p = this.at(path);
+    if (p === this.root) throw new PathRefused(path);
     this.files.delete(p);
     if (!this.dirs.has(p)) return;
     for (const d of [...this.dirs]) if (d === p || d.startsWith(`${p}/`)) this.dirs.delete(d);
     for (const f of [...this.files.keys()]) if (f.startsWith(`${p}/`)) this.files.delete(f);
   }
+  /** The path made absolute and plain, or PathRefused when it leads outside the root. */
+  private at(path: string): string {
+    if (typeof path !== 'string' || !path.startsWith('/') || path.includes('\0'))
+      throw new PathRefused(String(path));
+    const p = norm(path);
+    if (p !== this.root && !p.startsWith(`${this.root}/`)) throw new PathRefused(path);
+    return p;
+  }
+
   async sha256(path: string): Promise<string> {
     const bytes = await this.readBytes(path);
     const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
@@ -472,8 +510,15 @@ export class MemoryFiles implements Files {
   }
 }
 
+/** A path outside the app's folders was handed in (the device host's own words). */
+export class PathRefused extends Error {
+  constructor(path: string) {
+    super(`Path outside the app's folders: ${path}`);
+    this.name = 'PathRefused';
+  }
+}
+
 function norm(path: string): string {
-  if (!path.startsWith('/')) throw fsError('EINVAL', 'path', path);
   const out: string[] = [];
   for (const part of path.split('/')) {
     if (part === '' || part === '.') continue;

@@ -69,3 +69,9 @@ export interface Http {
   /** A client with its own connection settings, kept by the caller. */
   client(options?: HttpClientOptions): HttpClient;
 }
+
+/**
+ * The device host's "http" service, one list for the host and the proxy: a client's `send` and
+ * `close`, and the reads of an answer's body, each naming its client or answer by id.
+ */
+export const httpMethods = ['send', 'close', 'text', 'bytes', 'drain', 'saveTo'] as const;

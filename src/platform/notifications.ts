@@ -39,3 +39,17 @@ export interface Notifications {
   launchPayload(): Promise<string | null>;
   onTap(listener: (payload: string) => void): () => void;
 }
+
+/** The service's methods as they cross to the device host: one list for the host and the proxy. */
+export const notificationMethods = [
+  'createChannels',
+  'show',
+  'schedule',
+  'cancel',
+  'pendingCount',
+  'permissionGranted',
+  'requestPermission',
+  'exactAlarmsAllowed',
+  'requestExactAlarms',
+  'launchPayload',
+] as const satisfies readonly (keyof Notifications)[];

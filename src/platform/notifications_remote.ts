@@ -1,22 +1,11 @@
 // The notification service of the device host, reached over the RPC client.
 
-import type { Notifications } from './notifications';
+import { notificationMethods, type Notifications } from './notifications';
 import { remoteObject } from './rpc_client';
 import type { RpcClient } from './rpc_client';
 
 export function remoteNotifications(client: RpcClient): Notifications {
-  const calls = remoteObject<Omit<Notifications, 'onTap'>>(client, 'notifications', [
-    'createChannels',
-    'show',
-    'schedule',
-    'cancel',
-    'pendingCount',
-    'permissionGranted',
-    'requestPermission',
-    'exactAlarmsAllowed',
-    'requestExactAlarms',
-    'launchPayload',
-  ]);
+  const calls = remoteObject<Omit<Notifications, 'onTap'>>(client, 'notifications', notificationMethods);
   return {
     ...calls,
     onTap: (listener) =>

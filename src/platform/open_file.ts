@@ -5,3 +5,6 @@ export type OpenResult = 'done' | 'noAppToOpen' | 'fileNotFound' | 'permissionDe
 export interface OpenFile {
   open(path: string, mediaType?: string): Promise<{ result: OpenResult; message: string }>;
 }
+
+/** The methods as they cross to the device host: one list for the host and the proxy. */
+export const openFileMethods = ['open'] as const satisfies readonly (keyof OpenFile)[];

@@ -24,3 +24,11 @@ export interface Push {
   /** The message whose notification started the app, handed over once. */
   launchMessage(): Promise<PushMessage | null>;
 }
+
+/** The client's methods as they cross to the device host: one list for the host and the proxy. */
+export const pushMethods = [
+  'registerBackgroundHandler',
+  'subscribe',
+  'unsubscribe',
+  'launchMessage',
+] as const satisfies readonly (keyof Push)[];

@@ -1,7 +1,7 @@
 // The push client of the device host, reached over the RPC client.
 
-import type { Push, PushMessage } from './push';
-import type { RpcClient } from './rpc_client';
+import { pushMethods, type Push, type PushMessage } from './push';
+import { serviceCalls, type RpcClient } from './rpc_client';
 
 function isMessage(v: unknown): v is PushMessage {
   if (v === null || typeof v !== 'object') return false;
@@ -14,14 +14,15 @@ export function remotePush(client: RpcClient): Push {
     client.on('push', event, (m) => {
       if (isMessage(m)) listener(m);
     });
+  const call = serviceCalls(client, 'push', pushMethods);
   return {
-    registerBackgroundHandler: () => client.call('push', 'registerBackgroundHandler'),
-    subscribe: (topic) => client.call('push', 'subscribe', { topic }),
-    unsubscribe: (topic) => client.call('push', 'unsubscribe', { topic }),
+    registerBackgroundHandler: () => call('registerBackgroundHandler'),
+    subscribe: (topic) => call('subscribe', { topic }),
+    unsubscribe: (topic) => call('unsubscribe', { topic }),
     onMessage: (listener) => listen('message', listener),
     onOpened: (listener) => listen('opened', listener),
     launchMessage: async () => {
-      const m = await client.call<unknown>('push', 'launchMessage');
+      const m = await call<unknown>('launchMessage');
       return isMessage(m) ? m : null;
     },
   };

@@ -8,18 +8,27 @@ import type { AppConfig } from './config';
 import { credentialMethods, type CredentialStore } from './credentials';
 import type { Device } from './device';
 import { fileMethods, type Files, type Random } from './files';
-import type { Http, HttpClient, HttpClientOptions, HttpRequest, HttpResponse } from './http';
+import {
+  httpMethods,
+  type Http,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpRequest,
+  type HttpResponse,
+} from './http';
 import type { Brightness, Lifecycle, LifecycleState } from './lifecycle';
 import { PrefsCache, type PrefChange, type PrefValue } from './prefs';
+import { refusal } from './prefs_rules';
 import { PlatformError } from '../shared/errors';
-import { remoteObject, type RpcClient } from './rpc_client';
+import { remoteObject, serviceCalls, type RpcClient, type ServiceCalls } from './rpc_client';
+import { bridgeServiceMethods, deviceMethods, prefsMethods } from './rpc_protocol';
 import { remoteNotifications } from './notifications_remote';
 import { remotePush } from './push_remote';
 import { remoteScheduler } from './scheduler_remote';
 import { remoteWebViews } from './webview_remote';
-import type { OpenFile } from './open_file';
-import type { Worker } from './worker';
-import type { Share } from './share';
+import { openFileMethods, type OpenFile } from './open_file';
+import { workerMethods, type Worker } from './worker';
+import { shareMethods, type Share } from './share';
 import { fflateZip } from './zip_fflate';
 
 /** The phone's display facts that every context follows. */
@@ -144,9 +153,11 @@ class _RemoteResponse implements HttpResponse {
   readonly headers: [string, string][];
   private readonly id: string;
   private readonly client: RpcClient;
+  private readonly call: ServiceCalls<(typeof httpMethods)[number]>;
 
   constructor(client: RpcClient, head: RemoteResponseHead) {
     this.client = client;
+    this.call = serviceCalls(client, 'http', httpMethods);
     this.id = head.response;
     this.status = head.status;
     this.headers = head.headers;
@@ -160,13 +171,13 @@ class _RemoteResponse implements HttpResponse {
     return this.headers.filter(([k]) => k === n).map(([, v]) => v);
   }
   text(): Promise<string> {
-    return this.client.call('http', 'text', { response: this.id });
+    return this.call('text', { response: this.id });
   }
   bytes(): Promise<Uint8Array> {
-    return this.client.call('http', 'bytes', { response: this.id });
+    return this.call('bytes', { response: this.id });
   }
   drain(): Promise<void> {
-    return this.client.call('http', 'drain', { response: this.id });
+    return this.call('drain', { response: this.id });
   }
   async saveTo(path: string, progress?: (received: number) => void): Promise<number> {
     const stop = progress
@@ -176,7 +187,7 @@ class _RemoteResponse implements HttpResponse {
         })
       : undefined;
     try {
-      return await this.client.call<number>('http', 'saveTo', {
+      return await this.call<number>('saveTo', {
         response: this.id,
         path,
         progress: !!progress,
@@ -190,19 +201,20 @@ class _RemoteResponse implements HttpResponse {
 let _clients = 0;
 
 export function remoteHttp(client: RpcClient): Http {
+  const call = serviceCalls(client, 'http', httpMethods);
   return {
     client(options: HttpClientOptions = {}): HttpClient {
       const id = `c${++_clients}`;
       return {
         async send(request: HttpRequest): Promise<HttpResponse> {
-          const head = await client.call<RemoteResponseHead>('http', 'send', {
+          const head = await call<RemoteResponseHead>('send', {
             client: id,
             options,
             request,
           });
           return new _RemoteResponse(client, head);
         },
-        close: () => client.call('http', 'close', { client: id }),
+        close: () => call('close', { client: id }),
       };
     },
   };
@@ -227,41 +239,50 @@ export async function openRemoteDevice(
   const early: PrefChange[] = [];
   let hear: (changes: PrefChange[]) => void = (changes) => early.push(...changes);
   client.on('prefs', 'changed', (data) => hear(data as PrefChange[]));
-  const hello = await client.call<HelloReply>('device', 'hello');
+  const device = serviceCalls(client, 'device', deviceMethods);
+  const hello = await device<HelloReply>('hello');
   const clock = new OffsetClock(hello.clockOffsetMs);
   client.on('clock', 'offset', (d) => {
     clock.offsetMs = (d as { offsetMs: number }).offsetMs;
   });
+  const prefsCall = serviceCalls(client, 'prefs', prefsMethods);
   const prefs = new PrefsCache(
     {
-      load: () => client.call<Record<string, PrefValue>>('prefs', 'load'),
-      apply: (changes: PrefChange[]) => client.call<void>('prefs', 'apply', changes),
+      load: () => prefsCall<Record<string, PrefValue>>('load'),
+      // Checked here too: on its way as JSON a number that is not finite would turn into null,
+      // which removes the key.
+      apply: (changes: PrefChange[]) => {
+        const refused = changes.map(refusal).find((e) => e !== null);
+        return refused ? Promise.reject(refused) : prefsCall<void>('apply', changes);
+      },
     },
     hello.prefs,
     { followsStore: true },
   );
   prefs.hear(early);
   hear = (changes) => prefs.hear(changes);
+  const bridgeCall = serviceCalls(client, 'bridge', bridgeServiceMethods);
   const bridge: MethodChannel = {
     invokeMethod: (method: string, args?: BridgeValue) =>
-      client.call<BridgeValue>('bridge', 'invoke', args === undefined ? { method } : { method, args }),
+      bridgeCall<BridgeValue>('invoke', args === undefined ? { method } : { method, args }),
   };
   const lifecycle = new RemoteLifecycle(client, hello.phone, options.state ?? 'resumed');
   // The phone hands a push message to the app in front, so it is told where the app stands.
-  const report = (state: LifecycleState) =>
-    client.call('device', 'lifecycle', { state }).catch(() => undefined);
+  const report = (state: LifecycleState) => device('lifecycle', { state }).catch(() => undefined);
   void report(lifecycle.current());
   lifecycle.onChange(report);
   return {
     rpc: client,
     config: hello.config,
     prefs,
-    credentials: remoteObject<CredentialStore>(client, 'credentials', [...credentialMethods]),
+    credentials: remoteObject<CredentialStore>(client, 'credentials', credentialMethods),
     bridge,
     http: remoteHttp(client),
-    files: remoteObject<Files>(client, 'files', [...fileMethods]),
+    files: remoteObject<Files>(client, 'files', fileMethods),
     // Pages served by the device host read the bytes over HTTP instead (browser.ts).
-    fileSource: { bytes: (path) => client.call<Uint8Array>('files', 'readBytes', [path]) },
+    fileSource: {
+      bytes: (path) => serviceCalls(client, 'files', fileMethods)<Uint8Array>('readBytes', [path]),
+    },
     random: cryptoRandom,
     clock,
     lifecycle,
@@ -271,9 +292,9 @@ export async function openRemoteDevice(
     push: remotePush(client),
     pdf: unavailable('pdf'),
     zip: fflateZip,
-    share: remoteObject<Share>(client, 'share', ['shareText', 'shareFile']),
-    openFile: remoteObject<OpenFile>(client, 'openFile', ['open']),
-    worker: remoteObject<Worker>(client, 'worker', ['run']),
+    share: remoteObject<Share>(client, 'share', shareMethods),
+    openFile: remoteObject<OpenFile>(client, 'openFile', openFileMethods),
+    worker: remoteObject<Worker>(client, 'worker', workerMethods),
   };
 }
 

@@ -127,8 +127,24 @@ export function webSocketChannel(ws: WebSocketLike): MessageDuplex {
   };
 }
 
+/** Calls of one service of the device host, by the names of its method list. */
+export type ServiceCalls<M extends string> = <T = unknown>(method: M, args?: unknown) => Promise<T>;
+
+/** The calls of one service; the list names the methods a caller may use. */
+export function serviceCalls<M extends string>(
+  client: RpcClient,
+  service: string,
+  _methods: readonly M[],
+): ServiceCalls<M> {
+  return (method, args) => client.call(service, method, args);
+}
+
 /** An object whose named methods each forward to `service.method` with their arguments. */
-export function remoteObject<T>(client: RpcClient, service: string, methods: (keyof T & string)[]): T {
+export function remoteObject<T>(
+  client: RpcClient,
+  service: string,
+  methods: readonly (keyof T & string)[],
+): T {
   const out: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
   for (const m of methods) out[m] = (...args: unknown[]) => client.call(service, m, args);
   return out as T;

@@ -4,6 +4,7 @@
 // the device host to a context.
 
 import { AppException, NetError, PlatformError, UnreadableReply, type NetKind } from '../shared/errors';
+import type { PrefsBackend } from './prefs';
 
 export interface RpcCall {
   t: 'call';
@@ -180,3 +181,12 @@ export function checkMessage(v: unknown): RpcMessage | null {
     return null;
   }
 }
+
+// The device host's own services, one list each for the host and the contexts that call them.
+
+/** "device": the greeting and where the context stands. */
+export const deviceMethods = ['hello', 'lifecycle'] as const;
+/** "prefs": the one stored map that every context's copy stands on. */
+export const prefsMethods = ['load', 'apply'] as const satisfies readonly (keyof PrefsBackend)[];
+/** "bridge": one call of "cookie_bridge", by method name. */
+export const bridgeServiceMethods = ['invoke'] as const;

@@ -42,3 +42,14 @@ export interface Scheduler {
    */
   executeTask(handler: TaskHandler): Promise<void>;
 }
+
+/**
+ * The scheduler's methods as they cross to the device host: one list for the host and the proxy.
+ * `executeTask` stays in the background run's own context.
+ */
+export const schedulerMethods = [
+  'initialize',
+  'registerPeriodic',
+  'registerOneOff',
+  'cancel',
+] as const satisfies readonly (keyof Scheduler)[];

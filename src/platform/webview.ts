@@ -78,3 +78,26 @@ export interface WebViewSurface {
 export interface WebViews {
   create(): Promise<WebViewController>;
 }
+
+/**
+ * The device host's "webview" service, one list for the host and the proxy: `create`, then the
+ * controller's and the surface's calls, each naming its view by id.
+ */
+export const webViewMethods = [
+  'create',
+  'loadUrl',
+  'runScript',
+  'currentUrl',
+  'asksNavigation',
+  'decide',
+  'clearCookies',
+  'clearLocalStorage',
+  'dispose',
+  'show',
+  'hide',
+  'resize',
+  'tap',
+  'scroll',
+  'typeText',
+  'pressKey',
+] as const;

@@ -1,15 +1,19 @@
 // The embedded web view of a context apart from the device host: every call goes to the device
 // host's "webview" service, whose page events and screen pictures come back as events.
 
-import type { RpcClient } from './rpc_client';
-import type {
-  WebViewController,
-  WebViewEvents,
-  WebViewFrame,
-  WebViewKey,
-  WebViewSurface,
-  WebViews,
+import { serviceCalls, type RpcClient, type ServiceCalls } from './rpc_client';
+import {
+  webViewMethods,
+  type WebViewController,
+  type WebViewEvents,
+  type WebViewFrame,
+  type WebViewKey,
+  type WebViewSurface,
+  type WebViews,
 } from './webview';
+
+type _Method = (typeof webViewMethods)[number];
+type _Calls = ServiceCalls<_Method>;
 
 interface _PageEvent {
   id: string;
@@ -32,11 +36,11 @@ class _RemoteWebView implements WebViewController {
   readonly id: string;
   readonly surface: WebViewSurface;
   private events: WebViewEvents = {};
-  private readonly client: RpcClient;
+  private readonly calls: _Calls;
   private readonly stops: (() => void)[] = [];
 
-  constructor(client: RpcClient, id: string) {
-    this.client = client;
+  constructor(client: RpcClient, calls: _Calls, id: string) {
+    this.calls = calls;
     this.id = id;
     this.stops.push(
       client.on('webview', 'started', (d) => {
@@ -56,8 +60,7 @@ class _RemoteWebView implements WebViewController {
         if (e.id === id) this.events.onError?.(e.description, e.url);
       }),
     );
-    const call = (method: string, args: Record<string, unknown> = {}) =>
-      client.call<void>('webview', method, { id, ...args });
+    const call = (method: _Method, args: Record<string, unknown> = {}) => this.call<void>(method, args);
     this.surface = {
       show: (width, height, onFrame) => {
         const stop = client.on('webview', 'frame', (d) => {
@@ -78,8 +81,8 @@ class _RemoteWebView implements WebViewController {
     };
   }
 
-  private call<T>(method: string, args: Record<string, unknown> = {}): Promise<T> {
-    return this.client.call<T>('webview', method, { id: this.id, ...args });
+  private call<T>(method: _Method, args: Record<string, unknown> = {}): Promise<T> {
+    return this.calls<T>(method, { id: this.id, ...args });
   }
 
   private async answer(e: _NavigationEvent): Promise<void> {
@@ -121,10 +124,11 @@ class _RemoteWebView implements WebViewController {
 }
 
 export function remoteWebViews(client: RpcClient): WebViews {
+  const calls = serviceCalls(client, 'webview', webViewMethods);
   return {
     async create(): Promise<WebViewController> {
-      const { id } = await client.call<{ id: string }>('webview', 'create');
-      return new _RemoteWebView(client, id);
+      const { id } = await calls<{ id: string }>('create');
+      return new _RemoteWebView(client, calls, id);
     },
   };
 }

@@ -29,6 +29,9 @@ export interface Worker {
   run(job: string, args: WorkerValue[]): Promise<WorkerValue>;
 }
 
+/** The worker's methods as they cross to the device host: one list for the host and the proxy. */
+export const workerMethods = ['run'] as const satisfies readonly (keyof Worker)[];
+
 /** Whether a value is a text or a list of such values, all the way down. */
 export function isWorkerValue(v: unknown, depth = 0): v is WorkerValue {
   if (typeof v === 'string') return true;

@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openRemoteDevice } from '../../src/platform/remote';
+import { PHONE_SIZE } from '../../src/shared/phone';
 import { connectClient, openPage, phoneSetup } from './harness';
 import type { TestHost } from './harness';
 import { DevicePage } from './pages/device_page';
@@ -23,8 +24,14 @@ it('keeps a preference written through the device page across a restart of the d
   const device = new DevicePage(page);
   await page.goto(phone.host.url);
   await expect.poll(() => device.connection.textContent()).toBe('Connected');
-  const setup = new SetupPage(await device.app());
+  const frame = await device.app();
+  const setup = new SetupPage(frame);
   await expect.poll(() => setup.heading.isVisible()).toBe(true);
+  // The framed app has the phone's screen, whose size comes with the page from the device host.
+  expect(await frame.evaluate(() => [innerWidth, innerHeight])).toEqual([
+    PHONE_SIZE.width,
+    PHONE_SIZE.height,
+  ]);
 
   // Leaving the setup stores "setup_done".
   await setup.leave();
