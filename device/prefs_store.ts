@@ -5,9 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, open, readFile, rename, unlink, readdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { PrefChange, PrefValue } from '../src/platform/prefs';
-import { isPrefValue, refusal } from '../src/platform/prefs_rules';
+import { isPrefValue, refusal } from '../src/platform/prefs';
 
-export { MAX_PREF_CHARS } from '../src/platform/prefs_rules';
+export { MAX_PREF_CHARS } from '../src/platform/prefs';
 
 const _fileName = 'prefs.json';
 const _tempMark = '.tmp-';

@@ -5,9 +5,9 @@
 import { dirname } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BridgeValue, MethodChannel } from '../src/platform/bridge';
-import { FAKE_NOW_MS, FakePrefsBackend, MemoryBridge, MemoryFiles } from '../src/platform/fake';
+import { FAKE_NOW_MS, MemoryBridge, MemoryFiles } from '../src/platform/fake';
 import type { Files } from '../src/platform/files';
-import { PrefsCache, type Prefs } from '../src/platform/prefs';
+import { MemoryPrefsBackend, PrefsCache, type Prefs } from '../src/platform/prefs';
 import { openRemoteDevice } from '../src/platform/remote';
 import type { RpcClient } from '../src/platform/rpc_client';
 import { connectClient, startTestHost, type TestHost } from './support/host';
@@ -28,7 +28,7 @@ interface Phone {
 
 function fakePhone(): Promise<Phone> {
   let now = FAKE_NOW_MS;
-  const backend = new FakePrefsBackend();
+  const backend = new MemoryPrefsBackend();
   const bridge = new MemoryBridge({ nowMs: () => now });
   const phone: Phone = {
     bridge,

@@ -9,8 +9,7 @@ import { MemoryCredentialStore } from './credentials';
 import type { Device } from './device';
 import type { FileEntry, FileStat, Files } from './files';
 import type { Brightness, Lifecycle, LifecycleState } from './lifecycle';
-import { MemoryPrefsBackend, PrefsCache, type PrefChange, type PrefValue, type Prefs } from './prefs';
-import { refusal } from './prefs_rules';
+import { memoryPrefs, type Prefs } from './prefs';
 import { cryptoRandom, unavailable } from './remote';
 import { PlatformError } from '../shared/errors';
 import type { Worker, WorkerContext, WorkerJobs } from './worker';
@@ -30,21 +29,8 @@ export const fakeConfig: AppConfig = {
 export const FAKE_NOW_MS = Date.UTC(2026, 2, 4, 4, 30);
 
 /** A memory backend that refuses what the phone's store refuses. */
-export class FakePrefsBackend extends MemoryPrefsBackend {
-  override async apply(changes: PrefChange[]): Promise<void> {
-    const refused = changes.map(refusal).find((e) => e !== null);
-    if (refused) throw refused;
-    return super.apply(changes);
-  }
-}
-
-/** Preferences in memory, ready at once, keeping what the phone's store keeps. */
-export function fakePrefs(initial: Record<string, PrefValue> = {}): PrefsCache {
-  return new PrefsCache(new FakePrefsBackend(initial), initial);
-}
-
 export function fakeDevice(overrides: Partial<Device> = {}): Device {
-  const prefs = overrides.prefs ?? fakePrefs();
+  const prefs = overrides.prefs ?? memoryPrefs();
   const clock = overrides.clock ?? new FixedClock(FAKE_NOW_MS);
   const bridge = overrides.bridge ?? new MemoryBridge({ prefs, nowMs: () => clock.nowMs() });
   const files = overrides.files ?? new MemoryFiles();

@@ -18,7 +18,7 @@ import {
 } from './http';
 import type { Brightness, Lifecycle, LifecycleState } from './lifecycle';
 import { PrefsCache, type PrefChange, type PrefValue } from './prefs';
-import { refusal } from './prefs_rules';
+import { refusal } from './prefs';
 import { PlatformError } from '../shared/errors';
 import { remoteObject, serviceCalls, type RpcClient, type ServiceCalls } from './rpc_client';
 import { bridgeServiceMethods, deviceMethods, prefsMethods } from './rpc_protocol';
