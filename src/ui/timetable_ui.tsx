@@ -660,7 +660,7 @@ function WeekView({
           }}
         />
       </div>
-      <SwipeList key={state.weekOffset} listRef={listRef} onStep={stepWeek}>
+      <SwipeList weekOffset={state.weekOffset} listRef={listRef} onStep={stepWeek}>
         {items.every(isEmptyDay) ? (
           <EmptyWeek horizon={horizon} weekStart={weekStart} />
         ) : (
@@ -819,14 +819,17 @@ interface _Drag {
 }
 
 /**
- * The week's scrolling list. A drag that turns out horizontal steps the week by its speed, and
- * the click that ends it is swallowed, so that a swipe over a class opens nothing.
+ * The week's scrolling list, made anew for each week so that it starts at its top. A drag that
+ * turns out horizontal steps the week by its speed, and the click that ends it is swallowed, so
+ * that a swipe over a class opens nothing; the drag outlives the list it stepped away from.
  */
 function SwipeList({
+  weekOffset,
   listRef,
   onStep,
   children,
 }: {
+  weekOffset: number;
   listRef: { current: HTMLDivElement | null };
   onStep: (by: number) => void;
   children: ReactNode;
@@ -873,6 +876,7 @@ function SwipeList({
 
   return (
     <div
+      key={weekOffset}
       ref={listRef}
       className="week-list"
       onPointerDown={onPointerDown}
