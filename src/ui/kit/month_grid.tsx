@@ -10,7 +10,7 @@ import { css, withOpacity } from './color';
 import { useTheme } from './context';
 
 /** The columns' heads, Monday first. */
-export const WEEKDAY_LETTERS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'];
+const WEEKDAY_LETTERS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'];
 
 /** The number of days in monthStart's month. */
 export function monthLength(monthStart: Date): number {
