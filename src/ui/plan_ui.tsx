@@ -34,6 +34,7 @@ import { css, withOpacity, type Color } from './kit/color';
 import { useTheme } from './kit/context';
 import { Card, Divider, TextButton } from './kit/controls';
 import { showDateRangePicker, type DateRange } from './kit/date_range';
+import { MonthGrid, WeekdayLetters } from './kit/month_grid';
 import { useViewContext } from './kit/root';
 import { Tallo } from './mascot';
 import { accentOf, codeOf, Dot, GroupCard, hairlineOf, mutedOf, onAccent, plain } from './tallo_ui';
@@ -399,24 +400,19 @@ const twoLines: CSSProperties = {
   WebkitBoxOrient: 'vertical',
   overflow: 'hidden',
 };
-const LETTERS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'];
 
 function toneOf(theme: AppTheme, key: 'good' | 'warn' | 'bad' | 'muted'): Color {
   return key === 'muted' ? mutedOf(theme) : Tone.of(theme)[key];
 }
 
-/** The plan tab. */
+/** The plan tab: its sections top to bottom, over the picked range it keeps. */
 export function PlanTab(props: PlanTabProps) {
   const { shortNames, snapshot, minPct, termEvents, planner } = props;
-  const theme = useTheme();
   const context = useViewContext();
   const [pickedRange, setPickedRange] = useState<DateRange | null>(null);
   const memo = useRef<_PlanMemo | null>(null);
   memo.current ??= new _PlanMemo();
   const m = memo.current;
-  const tone = Tone.of(theme);
-  const muted = mutedOf(theme);
-  const c = theme.colorScheme;
 
   const today = planToday();
   m.ideas(planner, snapshot.courses, minPct, today);
@@ -435,109 +431,24 @@ export function PlanTab(props: PlanTabProps) {
     });
     if (range && context.mounted) setPickedRange(range);
   };
-
-  const ideaRow = (idea: BreakIdea, showLeave: boolean) => {
-    const picked =
-      pickedRange !== null && sameDay(pickedRange.start, idea.start) && sameDay(pickedRange.end, idea.end);
-    const estimate = snapshot.courses.some((course) => isEstimated(course, idea.end));
-    const n = wholeDays(idea.start, idea.end) + 1;
-    return (
-      <button
-        key={`${dayNumber(idea.start)}-${dayNumber(idea.end)}`}
-        type="button"
-        className="idea-row tappable-row"
-        data-picked={picked || undefined}
-        onClick={() => setPickedRange({ start: idea.start, end: idea.end })}
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 12,
-          width: '100%',
-          padding: '13px 16px',
-          border: 'none',
-          background: 'transparent',
-          textAlign: 'left',
-          color: 'inherit',
-        }}
-      >
-        <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          <span className="idea-title" style={textCss(plain(theme, 15, 600), c.onSurface)}>
-            {`${fmtDate(idea.start)} to ${fmtDate(idea.end)}`}
-          </span>
-          <span
-            className="idea-detail"
-            style={{ marginTop: 2, ...twoLines, ...textCss(plain(theme, 13), muted) }}
-          >
-            {ideaDetail(idea, showLeave, holidayOf(termEvents, idea), estimate)}
-          </span>
-        </span>
-        <span
-          style={{
-            flex: 'none',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            minWidth: 44,
-          }}
-        >
-          <span
-            className="idea-days"
-            style={{
-              fontVariantNumeric: 'tabular-nums',
-              ...textCss(
-                plain(theme, 24, 700, { height: 1.1, letterSpacing: -0.5 }),
-                picked ? tone.good : c.onSurface,
-              ),
-            }}
-          >
-            {n}
-          </span>
-          <span
-            className="idea-unit"
-            style={textCss(
-              plain(theme, 11.5, picked ? 600 : 400, { height: 1.2 }),
-              picked ? tone.good : muted,
-            )}
-          >
-            {picked ? 'picked' : idea.days === 1 ? 'day' : 'days'}
-          </span>
-        </span>
-      </button>
-    );
-  };
-
-  const note = (text: string, className: string) => (
-    <p
-      className={className}
-      style={{ margin: '0 4px 8px', ...textCss(plain(theme, 13, 400, { height: 1.45 }), muted) }}
-    >
-      {text}
-    </p>
+  const ideaList = (ideas: readonly BreakIdea[], showLeave: boolean) => (
+    <IdeaList
+      ideas={ideas}
+      showLeave={showLeave}
+      pickedRange={pickedRange}
+      courses={snapshot.courses}
+      termEvents={termEvents}
+      onPick={setPickedRange}
+    />
   );
-
-  const sortedCourses = [...snapshot.courses].sort((a, b) => leaveLeft(a, minPct) - leaveLeft(b, minPct));
-  const offAhead = daysOffAhead(termEvents, today);
 
   return (
     <div className="plan-tab" style={{ height: '100%', overflowY: 'auto' }}>
       <div style={{ padding: '8px 16px 112px', display: 'flex', flexDirection: 'column' }}>
-        <h2
-          className="plan-headline"
-          style={{
-            margin: '4px 4px 0',
-            textWrap: 'balance',
-            ...textCss(plain(theme, 24, 700, { letterSpacing: -0.8, height: 1.2 }), c.onSurface),
-          }}
-        >
-          {headline(safe, tomorrow, minPct)}
-        </h2>
-        <p
-          className="plan-subline"
-          style={{ margin: '6px 4px 10px', ...textCss(plain(theme, 14, 400, { height: 1.4 }), muted) }}
-        >
-          {subLine(safe, tomorrow, minPct, hasIdeas)}
-        </p>
-
+        <SafeDays
+          headline={headline(safe, tomorrow, minPct)}
+          subLine={subLine(safe, tomorrow, minPct, hasIdeas)}
+        />
         <CostCalendar
           today={today}
           range={pickedRange}
@@ -545,52 +456,11 @@ export function PlanTab(props: PlanTabProps) {
           cost={(d) => m.cost(planner, snapshot.courses, minPct, planToday(), d)}
           onTap={(d) => setPickedRange((r) => tapRange(r, d))}
         />
-
         {pickedRange === null ? (
-          <button
-            type="button"
-            className="card tappable pick-card"
-            onClick={() => void pick()}
-            style={{
-              width: '100%',
-              padding: '14px 16px',
-              // A button brings a border of its own; the card has one only in the dark theme.
-              border: theme.brightness === 'dark' ? `1px solid ${css(c.outlineVariant)}` : 'none',
-              textAlign: 'left',
-            }}
-          >
-            <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
-              <Tallo mood="idle" size={44} />
-              <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-                <span style={textCss(plain(theme, 15, 600), c.onSurface)}>
-                  Pick the days you will be away
-                </span>
-                <span style={{ marginTop: 3, ...textCss(plain(theme, 13, 400, { height: 1.4 }), muted) }}>
-                  Tap a day above, then a later one for a longer trip. I add up the classes you would miss in
-                  each course.
-                </span>
-              </div>
-            </div>
-          </button>
+          <PickCard onPick={() => void pick()} />
         ) : (
           <>
-            <div
-              className="range-row"
-              style={{ display: 'flex', alignItems: 'center', gap: 4, margin: '10px 0 2px 4px' }}
-            >
-              <span
-                className="range-text"
-                style={{ flex: 1, minWidth: 0, ...textCss(plain(theme, 15, 600), c.onSurface) }}
-              >
-                {rangeText(pickedRange)}
-              </span>
-              <TextButton compact onClick={() => void pick()}>
-                Change
-              </TextButton>
-              <TextButton compact onClick={() => setPickedRange(null)}>
-                Clear
-              </TextButton>
-            </div>
+            <RangeRow range={pickedRange} onChange={() => void pick()} onClear={() => setPickedRange(null)} />
             <ResultCard
               result={rangeResult(planner, snapshot.courses, today, pickedRange, minPct, termEvents)}
               shortNames={shortNames}
@@ -600,96 +470,59 @@ export function PlanTab(props: PlanTabProps) {
 
         <SectionTitle title="Long weekends" />
         {m.weekendIdeas.length === 0 ? (
-          note(noWeekendsNote(minPct), 'weekends-note')
+          <PlanNote className="weekends-note" text={noWeekendsNote(minPct)} />
         ) : (
           <>
-            {note(WEEKENDS_NOTE, 'weekends-note')}
-            <div className="weekend-ideas">
-              <GroupCard>{m.weekendIdeas.map((idea) => ideaRow(idea, true))}</GroupCard>
-            </div>
+            <PlanNote className="weekends-note" text={WEEKENDS_NOTE} />
+            <div className="weekend-ideas">{ideaList(m.weekendIdeas, true)}</div>
           </>
         )}
 
         <SectionTitle title="Longest breaks you can take" />
         {m.breakIdeas.length === 0 ? (
-          note(noBreaksNote(minPct), 'breaks-note')
+          <PlanNote className="breaks-note" text={noBreaksNote(minPct)} />
         ) : (
-          <div className="break-ideas">
-            <GroupCard>{m.breakIdeas.map((idea) => ideaRow(idea, false))}</GroupCard>
-          </div>
+          <div className="break-ideas">{ideaList(m.breakIdeas, false)}</div>
         )}
 
         <SectionTitle title="Leave left in each course" />
-        <div className="leave-left">
-          <GroupCard>
-            {sortedCourses.map((course) => {
-              const state = leaveState(course, minPct);
-              return (
-                <div
-                  key={course.id}
-                  className="leave-row"
-                  style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '13px 16px' }}
-                >
-                  <span
-                    style={{
-                      flex: 1,
-                      minWidth: 0,
-                      ...oneLine,
-                      ...textCss(plain(theme, 15, 500), c.onSurface),
-                    }}
-                  >
-                    {codeOf(course.name, shortNames)}
-                  </span>
-                  <span
-                    className="leave-state"
-                    style={{ flex: 'none', ...textCss(plain(theme, 14, 600), toneOf(theme, state.tone)) }}
-                  >
-                    {state.text}
-                  </span>
-                </div>
-              );
-            })}
-          </GroupCard>
-        </div>
-
-        {offAhead.length > 0 && (
-          <>
-            <SectionTitle title="Days off already coming" />
-            <Card className="days-off">
-              {offAhead.map((e, i) => (
-                <div key={i}>
-                  {i > 0 && <Divider color={hairlineOf(theme)} />}
-                  <div
-                    className="day-off-row"
-                    style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px' }}
-                  >
-                    <span style={{ flex: 1, minWidth: 0, ...textCss(plain(theme, 14.5, 500), c.onSurface) }}>
-                      {e.title}
-                    </span>
-                    <span
-                      className="day-off-span"
-                      style={{ flex: 'none', ...textCss(plain(theme, 12.5), muted) }}
-                    >
-                      {spanText(e)}
-                    </span>
-                  </div>
-                </div>
-              ))}
-            </Card>
-          </>
-        )}
-
-        <p
-          className="closing-note"
-          style={{ margin: '22px 4px 0', ...textCss(plain(theme, 12.5, 400, { height: 1.45 }), muted) }}
-        >
-          {CLOSING_NOTE}
-        </p>
+        <LeaveLeft courses={snapshot.courses} minPct={minPct} shortNames={shortNames} />
+        <DaysOffAhead events={daysOffAhead(termEvents, today)} />
+        <ClosingNote />
       </div>
     </div>
   );
 }
 
+/** The headline over the calendar and the muted line under it. */
+function SafeDays({ headline, subLine }: { headline: string; subLine: string }) {
+  const theme = useTheme();
+  return (
+    <>
+      <h2
+        className="plan-headline"
+        style={{
+          margin: '4px 4px 0',
+          textWrap: 'balance',
+          ...textCss(
+            plain(theme, 24, 700, { letterSpacing: -0.8, height: 1.2 }),
+            theme.colorScheme.onSurface,
+          ),
+        }}
+      >
+        {headline}
+      </h2>
+      <p
+        className="plan-subline"
+        style={{ margin: '6px 4px 10px', ...textCss(plain(theme, 14, 400, { height: 1.4 }), mutedOf(theme)) }}
+      >
+        {subLine}
+      </p>
+    </>
+  );
+}
+
+/** Five weeks from this Monday, each day with the dot of what being away on it alone costs. */
 function CostCalendar({
   today,
   range,
@@ -704,105 +537,180 @@ function CostCalendar({
   onTap: (d: Date) => void;
 }) {
   const theme = useTheme();
-  const tone = Tone.of(theme);
-  const muted = mutedOf(theme);
-  const accent = accentOf(theme);
-  const c = theme.colorScheme;
-  const dotColor = (dot: CellLook['dot']): Color =>
-    dot === 'onAccent' ? onAccent : dot === 'good' ? tone.good : dot === 'warn' ? tone.warn : tone.bad;
   return (
     <Card className="cost-calendar" style={{ padding: '12px 10px 12px' }}>
-      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', marginBottom: 4 }}>
-        {LETTERS.map((l, i) => (
-          <span key={i} style={{ textAlign: 'center', ...textCss(plain(theme, 12, 600), muted) }}>
-            {l}
-          </span>
-        ))}
-      </div>
-      <div
+      <WeekdayLetters text={plain(theme, 12, 600)} style={{ marginBottom: 4 }} />
+      <MonthGrid
         className="cost-grid"
-        style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', rowGap: 4 }}
-      >
-        {calendarDates(today).map((d) => {
-          const look = cellLook(d, today, range, cost);
-          const numberColor =
-            look.number === 'onAccent'
-              ? onAccent
-              : look.number === 'faded'
-                ? withOpacity(muted, 0.55)
-                : c.onSurface;
-          const background =
-            look.background === 'accent'
-              ? css(accent)
-              : look.background === 'band'
-                ? css(withOpacity(accent, 0.12))
-                : 'transparent';
-          return (
-            <button
-              key={dayNumber(d)}
-              type="button"
-              className="cost-cell"
-              aria-label={fmtDate(d)}
-              aria-pressed={look.inRange}
-              disabled={look.past}
-              data-code={look.code}
-              data-past={look.past || undefined}
-              data-today={look.isToday || undefined}
-              data-end={look.isEnd || undefined}
-              data-in-range={look.inRange || undefined}
-              onClick={look.past ? undefined : () => onTap(d)}
-              style={{
-                height: 46,
-                minWidth: 0,
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                justifyContent: 'center',
-                gap: 4,
-                padding: 0,
-                margin: '0 2px',
-                borderRadius: 12,
-                cursor: look.past ? 'default' : 'pointer',
-                background,
-                border: `1.5px solid ${look.border ? css(c.outlineVariant) : 'transparent'}`,
-              }}
-            >
-              <span
-                style={{
-                  fontVariantNumeric: 'tabular-nums',
-                  ...textCss(plain(theme, 14.5, look.isToday ? 700 : 500, { height: 1.1 }), numberColor),
-                }}
-              >
-                {d.getDate()}
-              </span>
-              <span style={{ display: 'flex', opacity: look.dot === 'none' ? 0 : 1 }}>
-                <Dot color={look.dot === 'none' ? 0 : dotColor(look.dot)} size={5} />
-              </span>
-            </button>
-          );
-        })}
-      </div>
-      <div
-        className="cost-legend"
-        style={{ display: 'flex', flexWrap: 'wrap', gap: '6px 16px', padding: '12px 6px 0' }}
-      >
-        {(
-          [
-            [tone.good, 'Free'],
-            [tone.warn, 'Uses a last spare'],
-            [tone.bad, `Breaks ${minPct}%`],
-          ] as const
-        ).map(([color, label]) => (
-          <span key={label} style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
-            <Dot color={color} size={7} />
-            <span style={textCss(plain(theme, 12), muted)}>{label}</span>
-          </span>
-        ))}
-      </div>
+        cells={calendarDates(today)}
+        style={{ rowGap: 4 }}
+        day={(d) => <CostCell date={d} look={cellLook(d, today, range, cost)} onTap={() => onTap(d)} />}
+      />
+      <CostLegend minPct={minPct} />
     </Card>
   );
 }
 
+/** One day of the cost calendar: its number over its cost's dot, the picked range's fill behind. */
+function CostCell({ date, look, onTap }: { date: Date; look: CellLook; onTap: () => void }) {
+  const theme = useTheme();
+  const tone = Tone.of(theme);
+  const muted = mutedOf(theme);
+  const accent = accentOf(theme);
+  const numberColor =
+    look.number === 'onAccent'
+      ? onAccent
+      : look.number === 'faded'
+        ? withOpacity(muted, 0.55)
+        : theme.colorScheme.onSurface;
+  const background =
+    look.background === 'accent'
+      ? css(accent)
+      : look.background === 'band'
+        ? css(withOpacity(accent, 0.12))
+        : 'transparent';
+  const dotColor: Color =
+    look.dot === 'none'
+      ? 0
+      : look.dot === 'onAccent'
+        ? onAccent
+        : look.dot === 'good'
+          ? tone.good
+          : look.dot === 'warn'
+            ? tone.warn
+            : tone.bad;
+  return (
+    <button
+      type="button"
+      className="cost-cell"
+      aria-label={fmtDate(date)}
+      aria-pressed={look.inRange}
+      disabled={look.past}
+      data-code={look.code}
+      data-past={look.past || undefined}
+      data-today={look.isToday || undefined}
+      data-end={look.isEnd || undefined}
+      data-in-range={look.inRange || undefined}
+      onClick={look.past ? undefined : onTap}
+      style={{
+        height: 46,
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 4,
+        padding: 0,
+        margin: '0 2px',
+        borderRadius: 12,
+        cursor: look.past ? 'default' : 'pointer',
+        background,
+        border: `1.5px solid ${look.border ? css(theme.colorScheme.outlineVariant) : 'transparent'}`,
+      }}
+    >
+      <span
+        style={{
+          fontVariantNumeric: 'tabular-nums',
+          ...textCss(plain(theme, 14.5, look.isToday ? 700 : 500, { height: 1.1 }), numberColor),
+        }}
+      >
+        {date.getDate()}
+      </span>
+      <span style={{ display: 'flex', opacity: look.dot === 'none' ? 0 : 1 }}>
+        <Dot color={dotColor} size={5} />
+      </span>
+    </button>
+  );
+}
+
+/** The key to the calendar's dots. */
+function CostLegend({ minPct }: { minPct: number }) {
+  const theme = useTheme();
+  const tone = Tone.of(theme);
+  const keys: [Color, string][] = [
+    [tone.good, 'Free'],
+    [tone.warn, 'Uses a last spare'],
+    [tone.bad, `Breaks ${minPct}%`],
+  ];
+  return (
+    <div
+      className="cost-legend"
+      style={{ display: 'flex', flexWrap: 'wrap', gap: '6px 16px', padding: '12px 6px 0' }}
+    >
+      {keys.map(([color, label]) => (
+        <span key={label} style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
+          <Dot color={color} size={7} />
+          <span style={textCss(plain(theme, 12), mutedOf(theme))}>{label}</span>
+        </span>
+      ))}
+    </div>
+  );
+}
+
+/** The card that opens the range picker while no range is picked. */
+function PickCard({ onPick }: { onPick: () => void }) {
+  const theme = useTheme();
+  const c = theme.colorScheme;
+  return (
+    <button
+      type="button"
+      className="card tappable pick-card"
+      onClick={onPick}
+      style={{
+        width: '100%',
+        padding: '14px 16px',
+        // A button brings a border of its own; the card has one only in the dark theme.
+        border: theme.brightness === 'dark' ? `1px solid ${css(c.outlineVariant)}` : 'none',
+        textAlign: 'left',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
+        <Tallo mood="idle" size={44} />
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <span style={textCss(plain(theme, 15, 600), c.onSurface)}>Pick the days you will be away</span>
+          <span style={{ marginTop: 3, ...textCss(plain(theme, 13, 400, { height: 1.4 }), mutedOf(theme)) }}>
+            Tap a day above, then a later one for a longer trip. I add up the classes you would miss in each
+            course.
+          </span>
+        </div>
+      </div>
+    </button>
+  );
+}
+
+/** The picked range's text with its Change and Clear buttons. */
+function RangeRow({
+  range,
+  onChange,
+  onClear,
+}: {
+  range: DateRange;
+  onChange: () => void;
+  onClear: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <div
+      className="range-row"
+      style={{ display: 'flex', alignItems: 'center', gap: 4, margin: '10px 0 2px 4px' }}
+    >
+      <span
+        className="range-text"
+        style={{ flex: 1, minWidth: 0, ...textCss(plain(theme, 15, 600), theme.colorScheme.onSurface) }}
+      >
+        {rangeText(range)}
+      </span>
+      <TextButton compact onClick={onChange}>
+        Change
+      </TextButton>
+      <TextButton compact onClick={onClear}>
+        Clear
+      </TextButton>
+    </div>
+  );
+}
+
+/** What the picked range does: the mascot by the verdict, the muted line, and the table per course. */
 function ResultCard({
   result,
   shortNames,
@@ -811,10 +719,6 @@ function ResultCard({
   shortNames: ReadonlyMap<string, string>;
 }) {
   const theme = useTheme();
-  const tone = Tone.of(theme);
-  const muted = mutedOf(theme);
-  const c = theme.colorScheme;
-  const head: CSSProperties = textCss(plain(theme, 11.5, 600, { letterSpacing: 0.3 }), muted);
   return (
     <Card className="result-card" style={{ padding: '14px 16px' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
@@ -826,7 +730,7 @@ function ResultCard({
             minWidth: 0,
             ...textCss(
               plain(theme, 16, 700, { height: 1.3 }),
-              result.broken.length > 0 ? tone.bad : c.onSurface,
+              result.broken.length > 0 ? Tone.of(theme).bad : theme.colorScheme.onSurface,
             ),
           }}
         >
@@ -836,70 +740,287 @@ function ResultCard({
       {result.line !== null && (
         <p
           className="result-line"
-          style={{ margin: '10px 0 0', ...textCss(plain(theme, 13, 400, { height: 1.4 }), muted) }}
+          style={{ margin: '10px 0 0', ...textCss(plain(theme, 13, 400, { height: 1.4 }), mutedOf(theme)) }}
         >
           {result.line}
         </p>
       )}
-      {result.missedAll >= 1 && (
-        <div className="result-table" role="table" style={{ marginTop: 12 }}>
-          <div role="row" style={{ display: 'flex', gap: 12, padding: '0 0 6px' }}>
-            <span role="columnheader" style={{ flex: 1, ...head }}>
-              Course
-            </span>
-            <span role="columnheader" style={{ width: 52, textAlign: 'right', ...head }}>
-              Misses
-            </span>
-            <span role="columnheader" style={{ width: 60, textAlign: 'right', ...head }}>
-              After
-            </span>
-          </div>
-          {result.impacts.map((im) => (
+      {result.missedAll >= 1 && <ResultTable impacts={result.impacts} shortNames={shortNames} />}
+    </Card>
+  );
+}
+
+/** Each course's misses and its percentage after the range. */
+function ResultTable({
+  impacts,
+  shortNames,
+}: {
+  impacts: readonly HolidayImpact[];
+  shortNames: ReadonlyMap<string, string>;
+}) {
+  const theme = useTheme();
+  const muted = mutedOf(theme);
+  const head: CSSProperties = textCss(plain(theme, 11.5, 600, { letterSpacing: 0.3 }), muted);
+  const number = (width: number): CSSProperties => ({
+    width,
+    textAlign: 'right',
+    fontVariantNumeric: 'tabular-nums',
+  });
+  return (
+    <div className="result-table" role="table" style={{ marginTop: 12 }}>
+      <div role="row" style={{ display: 'flex', gap: 12, padding: '0 0 6px' }}>
+        <span role="columnheader" style={{ flex: 1, ...head }}>
+          Course
+        </span>
+        <span role="columnheader" style={{ width: 52, textAlign: 'right', ...head }}>
+          Misses
+        </span>
+        <span role="columnheader" style={{ width: 60, textAlign: 'right', ...head }}>
+          After
+        </span>
+      </div>
+      {impacts.map((im) => (
+        <div
+          key={im.course.id}
+          role="row"
+          className="result-row"
+          data-tone={impactTone(im)}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 12,
+            padding: '8px 0',
+            borderTop: `1px solid ${css(hairlineOf(theme))}`,
+          }}
+        >
+          <span
+            role="cell"
+            style={{
+              flex: 1,
+              minWidth: 0,
+              ...oneLine,
+              ...textCss(plain(theme, 14, 500), theme.colorScheme.onSurface),
+            }}
+          >
+            {codeOf(im.course.name, shortNames)}
+          </span>
+          <span role="cell" style={{ ...number(52), ...textCss(plain(theme, 14), muted) }}>
+            {im.missed}
+          </span>
+          <span
+            role="cell"
+            style={{ ...number(60), ...textCss(plain(theme, 14, 700), toneOf(theme, impactTone(im))) }}
+          >
+            {impactPct(im)}
+          </span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** A small muted note under a section's title. */
+function PlanNote({ text, className }: { text: string; className: string }) {
+  const theme = useTheme();
+  return (
+    <p
+      className={className}
+      style={{ margin: '0 4px 8px', ...textCss(plain(theme, 13, 400, { height: 1.45 }), mutedOf(theme)) }}
+    >
+      {text}
+    </p>
+  );
+}
+
+interface _IdeaProps {
+  showLeave: boolean;
+  pickedRange: DateRange | null;
+  courses: readonly Course[];
+  termEvents: readonly TermEvent[];
+  onPick: (range: DateRange) => void;
+}
+
+/** The suggested long weekends or breaks, one tappable row each. */
+function IdeaList({ ideas, ...rest }: _IdeaProps & { ideas: readonly BreakIdea[] }) {
+  return (
+    <GroupCard>
+      {ideas.map((idea) => (
+        <IdeaRow key={`${dayNumber(idea.start)}-${dayNumber(idea.end)}`} idea={idea} {...rest} />
+      ))}
+    </GroupCard>
+  );
+}
+
+/** One suggestion: its dates and detail, and its length, marked when it is the picked range. */
+function IdeaRow({
+  idea,
+  showLeave,
+  pickedRange,
+  courses,
+  termEvents,
+  onPick,
+}: _IdeaProps & { idea: BreakIdea }) {
+  const theme = useTheme();
+  const tone = Tone.of(theme);
+  const muted = mutedOf(theme);
+  const picked =
+    pickedRange !== null && sameDay(pickedRange.start, idea.start) && sameDay(pickedRange.end, idea.end);
+  const estimate = courses.some((course) => isEstimated(course, idea.end));
+  const n = wholeDays(idea.start, idea.end) + 1;
+  return (
+    <button
+      type="button"
+      className="idea-row tappable-row"
+      data-picked={picked || undefined}
+      onClick={() => onPick({ start: idea.start, end: idea.end })}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        width: '100%',
+        padding: '13px 16px',
+        border: 'none',
+        background: 'transparent',
+        textAlign: 'left',
+        color: 'inherit',
+      }}
+    >
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <span className="idea-title" style={textCss(plain(theme, 15, 600), theme.colorScheme.onSurface)}>
+          {`${fmtDate(idea.start)} to ${fmtDate(idea.end)}`}
+        </span>
+        <span
+          className="idea-detail"
+          style={{ marginTop: 2, ...twoLines, ...textCss(plain(theme, 13), muted) }}
+        >
+          {ideaDetail(idea, showLeave, holidayOf(termEvents, idea), estimate)}
+        </span>
+      </span>
+      <span
+        style={{
+          flex: 'none',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          minWidth: 44,
+        }}
+      >
+        <span
+          className="idea-days"
+          style={{
+            fontVariantNumeric: 'tabular-nums',
+            ...textCss(
+              plain(theme, 24, 700, { height: 1.1, letterSpacing: -0.5 }),
+              picked ? tone.good : theme.colorScheme.onSurface,
+            ),
+          }}
+        >
+          {n}
+        </span>
+        <span
+          className="idea-unit"
+          style={textCss(plain(theme, 11.5, picked ? 600 : 400, { height: 1.2 }), picked ? tone.good : muted)}
+        >
+          {picked ? 'picked' : idea.days === 1 ? 'day' : 'days'}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+/** Every course with the leave it has left, the tightest first. */
+function LeaveLeft({
+  courses,
+  minPct,
+  shortNames,
+}: {
+  courses: readonly Course[];
+  minPct: number;
+  shortNames: ReadonlyMap<string, string>;
+}) {
+  const theme = useTheme();
+  const sorted = [...courses].sort((a, b) => leaveLeft(a, minPct) - leaveLeft(b, minPct));
+  return (
+    <div className="leave-left">
+      <GroupCard>
+        {sorted.map((course) => {
+          const state = leaveState(course, minPct);
+          return (
             <div
-              key={im.course.id}
-              role="row"
-              className="result-row"
-              data-tone={impactTone(im)}
-              style={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: 12,
-                padding: '8px 0',
-                borderTop: `1px solid ${css(hairlineOf(theme))}`,
-              }}
+              key={course.id}
+              className="leave-row"
+              style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '13px 16px' }}
             >
               <span
-                role="cell"
-                style={{ flex: 1, minWidth: 0, ...oneLine, ...textCss(plain(theme, 14, 500), c.onSurface) }}
-              >
-                {codeOf(im.course.name, shortNames)}
-              </span>
-              <span
-                role="cell"
                 style={{
-                  width: 52,
-                  textAlign: 'right',
-                  fontVariantNumeric: 'tabular-nums',
-                  ...textCss(plain(theme, 14), muted),
+                  flex: 1,
+                  minWidth: 0,
+                  ...oneLine,
+                  ...textCss(plain(theme, 15, 500), theme.colorScheme.onSurface),
                 }}
               >
-                {im.missed}
+                {codeOf(course.name, shortNames)}
               </span>
               <span
-                role="cell"
-                style={{
-                  width: 60,
-                  textAlign: 'right',
-                  fontVariantNumeric: 'tabular-nums',
-                  ...textCss(plain(theme, 14, 700), toneOf(theme, impactTone(im))),
-                }}
+                className="leave-state"
+                style={{ flex: 'none', ...textCss(plain(theme, 14, 600), toneOf(theme, state.tone)) }}
               >
-                {impactPct(im)}
+                {state.text}
               </span>
             </div>
-          ))}
-        </div>
-      )}
-    </Card>
+          );
+        })}
+      </GroupCard>
+    </div>
+  );
+}
+
+/** The holidays and breaks of the coming 90 days, left out when there are none. */
+function DaysOffAhead({ events }: { events: readonly TermEvent[] }) {
+  const theme = useTheme();
+  if (events.length === 0) return null;
+  return (
+    <>
+      <SectionTitle title="Days off already coming" />
+      <Card className="days-off">
+        {events.map((e, i) => (
+          <div key={i}>
+            {i > 0 && <Divider color={hairlineOf(theme)} />}
+            <div
+              className="day-off-row"
+              style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px' }}
+            >
+              <span
+                style={{
+                  flex: 1,
+                  minWidth: 0,
+                  ...textCss(plain(theme, 14.5, 500), theme.colorScheme.onSurface),
+                }}
+              >
+                {e.title}
+              </span>
+              <span
+                className="day-off-span"
+                style={{ flex: 'none', ...textCss(plain(theme, 12.5), mutedOf(theme)) }}
+              >
+                {spanText(e)}
+              </span>
+            </div>
+          </div>
+        ))}
+      </Card>
+    </>
+  );
+}
+
+function ClosingNote() {
+  const theme = useTheme();
+  return (
+    <p
+      className="closing-note"
+      style={{ margin: '22px 4px 0', ...textCss(plain(theme, 12.5, 400, { height: 1.45 }), mutedOf(theme)) }}
+    >
+      {CLOSING_NOTE}
+    </p>
   );
 }

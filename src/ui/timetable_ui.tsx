@@ -16,38 +16,33 @@
 import { useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { now as clockNow } from '../platform/clock';
 import { canDispute } from '../records/absence';
-import { spanText, type TermEvent } from '../records/acal';
+import { type TermEvent } from '../records/acal';
 import type { Exam } from '../records/exams';
 import type { ClassSlot, Snapshot } from '../records/snapshot';
 import { dayNumber, dayOf, MONTH_NAMES, sameDay, weekday } from '../shared/dates';
-import { countdown } from './attendance_ui';
 import { css, withOpacity, type Color } from './kit/color';
 import { useTheme } from './kit/context';
-import { Card, Icon, IconButton, type IconName } from './kit/controls';
+import { Card, IconButton, type IconName } from './kit/controls';
 import { easeOutQuint } from './kit/curves';
 import { useAfterFirstFrame, useCalm } from './kit/hooks';
-import { monthCells, WEEKDAY_LETTERS } from './kit/month_grid';
+import { monthCells, MonthGrid, WeekdayLetters } from './kit/month_grid';
 import { useViewContext, type ViewContext } from './kit/root';
-import {
-  accentOf,
-  codeOf,
-  DateBlock,
-  Dot,
-  hhmm,
-  IconTile,
-  longDay,
-  mutedOf,
-  onAccent,
-  plain,
-  Rise,
-  Segmented,
-  SheetHead,
-} from './tallo_ui';
-import { EmptyNote, Pill, SectionTitle, styled, textCss, Tone } from './theme';
+import { codeOf, DateBlock, IconTile, longDay, mutedOf, plain, Rise, Segmented, SheetHead } from './tallo_ui';
+import { EmptyNote, SectionTitle, textCss, Tone } from './theme';
 import { type AppTheme } from './kit/theme_data';
 import { fmtDate, fmtPct, showDispute } from './ui_common';
 import { showSkip } from './course_sheet';
+import { ClassTile, DueTile, ExamTile, LIME, NowLine, TermTile } from './timetable_tiles';
 import type { Deadline } from '../moodle/moodle';
+
+export {
+  classChip,
+  termLook,
+  termSubtitle,
+  type ChipStyle,
+  type ChipTone,
+  type ClassChip,
+} from './timetable_tiles';
 
 export interface TimetableTabProps {
   shortNames: ReadonlyMap<string, string>;
@@ -182,35 +177,6 @@ export function classEntries(slots: readonly ClassSlot[], now: Date, isToday: bo
   });
   if (isToday && !placed && slots.length > 0) out.push({ kind: 'now' });
   return out;
-}
-
-export type ChipTone = 'accent' | 'muted' | 'good' | 'warn' | 'bad';
-export type ChipStyle = 'filled' | 'tinted' | 'outlined';
-
-export interface ClassChip {
-  text: string;
-  tone: ChipTone;
-  style: ChipStyle;
-  /** The class is under way or starts soon: its card then has the accent border. */
-  marked: boolean;
-}
-
-/** The chip of a class tile: its phase first, then what the site says of it. */
-export function classChip(slot: ClassSlot, now: Date, next: boolean): ClassChip {
-  const t = now.getTime();
-  const start = slot.startsAt.getTime();
-  const current = start <= t && slot.endsAt.getTime() > t;
-  const soon = next && Math.trunc((start - t) / 3_600_000) < 12;
-  const marked = current || soon;
-  const chip = (text: string, tone: ChipTone, style: ChipStyle): ClassChip => ({ text, tone, style, marked });
-  if (current) return chip('Now', 'accent', 'filled');
-  if (soon) return chip(`In ${countdown(slot, now)}`, 'accent', 'filled');
-  if (slot.upcoming) return chip('Upcoming', 'muted', 'tinted');
-  if (slot.fromSheet) return chip('To be updated', 'muted', 'outlined');
-  if (slot.status === 'Present') return chip('Present', 'good', 'tinted');
-  if (slot.status === 'Late') return chip('Late', 'warn', 'tinted');
-  if (slot.status === 'Absent') return chip('Absent', 'bad', 'tinted');
-  return chip('Not marked', 'warn', 'tinted');
 }
 
 /** A class tile's title and subtitle. */
@@ -408,317 +374,6 @@ export function daySheetSubtitle(date: Date, items: DayItems): string {
   return parts.join(' · ');
 }
 
-// ---- Drawing ----
-
-const LIME: Color = 0xffd6ee4a;
-const TIMES_WIDTH = 50;
-
-const mono = (theme: AppTheme, size: number, weight = 500) =>
-  styled(plain(theme, size, weight), { family: 'GeistMono' });
-
-const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
-const twoLines: CSSProperties = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-};
-
-function toneColor(theme: AppTheme, tone: ChipTone): Color {
-  const t = Tone.of(theme);
-  switch (tone) {
-    case 'accent':
-      return accentOf(theme);
-    case 'muted':
-      return mutedOf(theme);
-    default:
-      return t[tone];
-  }
-}
-
-function Chip({ chip }: { chip: ClassChip }) {
-  const theme = useTheme();
-  const color = toneColor(theme, chip.tone);
-  const look: CSSProperties =
-    chip.style === 'filled'
-      ? { background: css(color), color: css(onAccent) }
-      : chip.style === 'tinted'
-        ? { background: css(withOpacity(color, 0.12)), color: css(color) }
-        : { border: `1px solid ${css(theme.colorScheme.outline)}`, color: css(color), padding: '3px 9px' };
-  return (
-    <span
-      className="class-chip"
-      data-style={chip.style}
-      style={{
-        flex: 'none',
-        padding: '4px 10px',
-        borderRadius: 999,
-        whiteSpace: 'nowrap',
-        fontVariantNumeric: 'tabular-nums',
-        ...textCss(plain(theme, 12, 600, { height: 1.3 })),
-        ...look,
-      }}
-    >
-      {chip.text}
-    </span>
-  );
-}
-
-/** One class: its times on the left, a card with the course, room and chip on the right. */
-function ClassTile({
-  slot,
-  now,
-  next,
-  texts,
-  onTap,
-}: {
-  slot: ClassSlot;
-  now: Date;
-  next: boolean;
-  texts: { title: string; subtitle: string };
-  onTap: (() => void) | null;
-}) {
-  const theme = useTheme();
-  const calmNow = useCalm();
-  const chip = classChip(slot, now, next);
-  const dark = theme.brightness === 'dark';
-  const restBorder = dark ? theme.colorScheme.outlineVariant : 0x00000000;
-  const body = (
-    <>
-      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span
-          className="class-title"
-          style={{ ...oneLine, ...textCss(plain(theme, 15, 600), theme.colorScheme.onSurface) }}
-        >
-          {texts.title}
-        </span>
-        <span
-          className="class-subtitle"
-          style={{ marginTop: 2, minHeight: 17, ...twoLines, ...textCss(plain(theme, 13), mutedOf(theme)) }}
-        >
-          {texts.subtitle}
-        </span>
-      </span>
-      <Chip chip={chip} />
-    </>
-  );
-  const cardStyle: CSSProperties = {
-    flex: 1,
-    minWidth: 0,
-    display: 'flex',
-    alignItems: 'center',
-    gap: 10,
-    padding: '12px 12px 12px 16px',
-    borderRadius: 18,
-    background: css(theme.colorScheme.surfaceContainerLow),
-    border: `1.5px solid ${css(chip.marked ? accentOf(theme) : restBorder)}`,
-    transition: calmNow ? 'none' : 'border-color 200ms ease',
-    textAlign: 'left',
-    color: 'inherit',
-  };
-  return (
-    <div
-      className="class-tile"
-      data-marked={chip.marked || undefined}
-      data-next={next || undefined}
-      style={{ display: 'flex', alignItems: 'stretch', gap: 8 }}
-    >
-      <div
-        className="class-times"
-        style={{ width: TIMES_WIDTH, flex: 'none', paddingTop: 13, display: 'flex', flexDirection: 'column' }}
-      >
-        <span style={textCss(mono(theme, 14, 500), theme.colorScheme.onSurface)}>{slot.start}</span>
-        <span style={{ marginTop: 2, ...textCss(mono(theme, 11.5, 400), mutedOf(theme)) }}>{slot.end}</span>
-      </div>
-      {onTap ? (
-        <button type="button" className="class-card tappable-row" onClick={onTap} style={cardStyle}>
-          {body}
-        </button>
-      ) : (
-        <div className="class-card" style={cardStyle}>
-          {body}
-        </div>
-      )}
-    </div>
-  );
-}
-
-/** The current-time marker among today's classes. */
-function NowLine({ now }: { now: Date }) {
-  const theme = useTheme();
-  const color = theme.brightness === 'dark' ? LIME : 0xff4a1f28;
-  return (
-    <div
-      className="now-line"
-      role="separator"
-      aria-label={`Now, ${hhmm(now)}`}
-      style={{ display: 'flex', alignItems: 'center', gap: 8, height: 16 }}
-    >
-      <span style={{ width: TIMES_WIDTH, flex: 'none', ...textCss(mono(theme, 12, 600), color) }}>
-        {hhmm(now)}
-      </span>
-      <Dot color={color} size={8} />
-      <span style={{ flex: 1, height: 1.5, marginLeft: -4, borderRadius: 1, background: css(color) }} />
-    </div>
-  );
-}
-
-/** A dense card: an icon, a semi-bold title over a subtitle, and an optional trailing element. */
-function DenseCard({
-  className,
-  background,
-  border,
-  icon,
-  iconColor,
-  title,
-  subtitle,
-  titleColor,
-  subtitleColor,
-  trailing,
-  onTap,
-}: {
-  className: string;
-  background: Color;
-  border?: Color | undefined;
-  icon: IconName;
-  iconColor: Color;
-  title: string;
-  subtitle: string;
-  titleColor: Color;
-  subtitleColor: Color;
-  trailing?: ReactNode;
-  onTap?: (() => void) | undefined;
-}) {
-  const theme = useTheme();
-  const style: CSSProperties = {
-    display: 'flex',
-    alignItems: 'center',
-    gap: 12,
-    width: '100%',
-    padding: '10px 12px 10px 14px',
-    borderRadius: 16,
-    background: css(background),
-    border: border === undefined ? 'none' : `1px solid ${css(border)}`,
-    textAlign: 'left',
-    color: 'inherit',
-  };
-  const body = (
-    <>
-      <Icon name={icon} size={20} color={iconColor} />
-      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span
-          className="dense-title"
-          style={{ ...twoLines, ...textCss(plain(theme, 14.5, 600), titleColor) }}
-        >
-          {title}
-        </span>
-        <span
-          className="dense-subtitle"
-          style={{ marginTop: 1, ...textCss(plain(theme, 12.5), subtitleColor) }}
-        >
-          {subtitle}
-        </span>
-      </span>
-      {trailing}
-    </>
-  );
-  return onTap ? (
-    <button type="button" className={`${className} tappable-row`} onClick={onTap} style={style}>
-      {body}
-    </button>
-  ) : (
-    <div className={className} style={style}>
-      {body}
-    </div>
-  );
-}
-
-function ExamTile({ exam }: { exam: Exam }) {
-  const theme = useTheme();
-  const c = theme.colorScheme;
-  const fg = c.onPrimaryContainer;
-  return (
-    <DenseCard
-      className="exam-tile"
-      background={c.primaryContainer}
-      icon="school"
-      iconColor={fg}
-      title={`${exam.kind}: ${exam.title}`}
-      subtitle={(exam.course !== '' ? `${exam.course} · ` : '') + hhmm(exam.at)}
-      titleColor={fg}
-      subtitleColor={fg}
-    />
-  );
-}
-
-/** The icon, colour and label of a calendar event's kind. */
-export function termLook(kind: string): {
-  icon: IconName;
-  tone: 'primary' | 'good' | 'muted';
-  label: string;
-} {
-  switch (kind) {
-    case 'exam':
-      return { icon: 'school', tone: 'primary', label: 'Exam' };
-    case 'holiday':
-      return { icon: 'celebration', tone: 'good', label: 'Holiday' };
-    case 'break':
-      return { icon: 'beach_access', tone: 'good', label: 'Break' };
-    default:
-      return { icon: 'flag', tone: 'muted', label: 'Term date' };
-  }
-}
-
-/** A calendar event's subtitle: No classes, Term date, or its span. */
-export function termSubtitle(event: TermEvent): string {
-  if (sameDay(event.from, event.to)) return event.dayOff ? 'No classes' : 'Term date';
-  return spanText(event) + (event.dayOff ? ' · no classes' : '');
-}
-
-function TermTile({ event }: { event: TermEvent }) {
-  const theme = useTheme();
-  const look = termLook(event.kind);
-  const color =
-    look.tone === 'primary'
-      ? theme.colorScheme.primary
-      : look.tone === 'good'
-        ? Tone.of(theme).good
-        : mutedOf(theme);
-  return (
-    <DenseCard
-      className="term-tile"
-      background={withOpacity(color, 0.1)}
-      icon={look.icon}
-      iconColor={color}
-      title={event.title}
-      subtitle={termSubtitle(event)}
-      titleColor={theme.colorScheme.onSurface}
-      subtitleColor={mutedOf(theme)}
-      trailing={<Pill text={look.label} color={color} />}
-    />
-  );
-}
-
-function DueTile({ deadline, onDeadline }: { deadline: Deadline; onDeadline: (d: Deadline) => void }) {
-  const theme = useTheme();
-  const linked = deadline.url !== '';
-  return (
-    <DenseCard
-      className="due-tile"
-      background={theme.colorScheme.surfaceContainerLow}
-      border={theme.brightness === 'dark' ? theme.colorScheme.outlineVariant : undefined}
-      icon="assignment"
-      iconColor={theme.colorScheme.primary}
-      title={deadline.name}
-      subtitle={`${deadline.course} · due ${hhmm(deadline.due)}`}
-      titleColor={theme.colorScheme.onSurface}
-      subtitleColor={mutedOf(theme)}
-      trailing={linked ? <Icon name="chevron_right" size={20} color={mutedOf(theme)} /> : undefined}
-      onTap={linked ? () => onDeadline(deadline) : undefined}
-    />
-  );
-}
-
 // ---- The tab ----
 
 interface _ViewState {
@@ -891,8 +546,79 @@ export function TimetableTab(props: TimetableTabProps) {
   return <WeekView ops={ops} listRef={list} />;
 }
 
+// ---- The header of a week or a month ----
+
+const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+
+/** How each view's header differs: the size of its title and the room under the row. */
+const PERIOD_LOOK = {
+  week: { titleSize: 14.5, below: 4 },
+  month: { titleSize: 15, below: 2 },
+} as const;
+
+/**
+ * The row over a week or a month: the chevrons that step it, and between them its title, muted
+ * on the current one and elsewhere a button in the primary colour that leads back to it.
+ */
+function PeriodHeader({
+  unit,
+  title,
+  isCurrent,
+  onStep,
+  onBack,
+}: {
+  unit: 'week' | 'month';
+  title: string;
+  isCurrent: boolean;
+  onStep: (by: number) => void;
+  onBack: () => void;
+}) {
+  const theme = useTheme();
+  const look = PERIOD_LOOK[unit];
+  const titleStyle = textCss(
+    plain(theme, look.titleSize, 600),
+    isCurrent ? mutedOf(theme) : theme.colorScheme.primary,
+  );
+  return (
+    <div
+      className="period-header"
+      data-unit={unit}
+      style={{ display: 'flex', alignItems: 'center', margin: `6px -8px ${look.below}px` }}
+    >
+      <IconButton icon="chevron_left" tooltip={`Earlier ${unit}`} onClick={() => onStep(-1)} />
+      <div style={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
+        {isCurrent ? (
+          <span className={`${unit}-title`} style={{ ...oneLine, display: 'block', ...titleStyle }}>
+            {title}
+          </span>
+        ) : (
+          <button
+            type="button"
+            className={`${unit}-title`}
+            onClick={onBack}
+            style={{
+              border: 'none',
+              background: 'transparent',
+              cursor: 'pointer',
+              padding: '6px 8px',
+              borderRadius: 10,
+              maxWidth: '100%',
+              ...oneLine,
+              ...titleStyle,
+            }}
+          >
+            {title}
+          </button>
+        )}
+      </div>
+      <IconButton icon="chevron_right" tooltip={`Later ${unit}`} onClick={() => onStep(1)} />
+    </div>
+  );
+}
+
 // ---- Week view ----
 
+/** The week: the fixed header over the list of its days, which scrolls and takes the swipes. */
 function WeekView({
   ops,
   listRef,
@@ -900,30 +626,216 @@ function WeekView({
   ops: _TimetableTabState;
   listRef: { current: HTMLDivElement | null };
 }) {
-  const theme = useTheme();
   const { props, state } = ops;
   const now = clockNow();
   const today = dayOf(now);
   const weekStart = weekStartOf(today, state.weekOffset);
   const days = shownDays(props, weekStart);
-  const highlighted = Math.min(Math.max(state.selectedDay, 0), days.length - 1);
   const horizon = horizonOf(props.snapshot);
-  const muted = mutedOf(theme);
-  const drag = useRef<{
-    id: number;
-    x0: number;
-    y0: number;
-    slop: number;
-    horizontal: boolean | null;
-    samples: DragSample[];
-  } | null>(null);
-  const swallowClick = useRef(false);
-
   const items = days.map((d) => dayItems(props, d));
-  const allEmpty = items.every(isEmptyDay);
-  const fromSheet = items.some((it) => it.slots.some((s) => s.fromSheet));
-
   const stepWeek = (by: number) => ops.change({ weekOffset: state.weekOffset + by, selectedDay: 0 });
+  return (
+    <div
+      className="timetable-tab"
+      data-mode="week"
+      style={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+    >
+      <div className="week-header" style={{ flex: 'none', padding: '4px 16px 4px' }}>
+        {ops.viewSwitch()}
+        <PeriodHeader
+          unit="week"
+          title={weekTitle(state.weekOffset, weekStart)}
+          isCurrent={state.weekOffset === 0}
+          onStep={stepWeek}
+          onBack={() => ops.change({ weekOffset: 0, selectedDay: weekday(clockNow()) - 1 })}
+        />
+        <DayStrip
+          days={days}
+          today={today}
+          highlighted={Math.min(Math.max(state.selectedDay, 0), days.length - 1)}
+          busy={(d) => ops.busy(d)}
+          onPick={(i) => {
+            ops.change({ selectedDay: i });
+            ops.jump(i, 320);
+          }}
+        />
+      </div>
+      <SwipeList weekOffset={state.weekOffset} listRef={listRef} onStep={stepWeek}>
+        {items.every(isEmptyDay) ? (
+          <EmptyWeek horizon={horizon} weekStart={weekStart} />
+        ) : (
+          <>
+            {days.map((date, i) => (
+              <WeekDay
+                key={dayNumber(date)}
+                ops={ops}
+                position={i}
+                date={date}
+                items={items[i]!}
+                now={now}
+                isToday={sameDay(date, today)}
+                horizon={horizon}
+              />
+            ))}
+            <WeekFooter
+              text={weekFooter({
+                fromSheet: items.some((it) => it.slots.some((s) => s.fromSheet)),
+                horizon,
+                weekStart,
+                weekOffset: state.weekOffset,
+              })}
+            />
+          </>
+        )}
+      </SwipeList>
+    </div>
+  );
+}
+
+/** The strip of the shown days under the week's title: a chip per day, the highlighted one filled. */
+function DayStrip({
+  days,
+  today,
+  highlighted,
+  busy: isBusy,
+  onPick,
+}: {
+  days: readonly Date[];
+  today: Date;
+  highlighted: number;
+  busy: (d: Date) => boolean;
+  onPick: (i: number) => void;
+}) {
+  const theme = useTheme();
+  return (
+    <div
+      className="day-strip"
+      role="group"
+      aria-label="Days of the week"
+      style={{
+        display: 'flex',
+        gap: 2,
+        padding: 4,
+        borderRadius: 16,
+        background: css(theme.colorScheme.surfaceContainerHighest),
+      }}
+    >
+      {days.map((d, i) => (
+        <DayChip
+          key={i}
+          date={d}
+          position={i}
+          isOn={i === highlighted}
+          isToday={sameDay(d, today)}
+          isBusy={isBusy(d)}
+          onPick={() => onPick(i)}
+        />
+      ))}
+    </div>
+  );
+}
+
+/** One day of the strip: its weekday, its number, and a dot when anything falls on it. */
+function DayChip({
+  date,
+  position,
+  isOn,
+  isToday,
+  isBusy,
+  onPick,
+}: {
+  date: Date;
+  position: number;
+  isOn: boolean;
+  isToday: boolean;
+  isBusy: boolean;
+  onPick: () => void;
+}) {
+  const theme = useTheme();
+  const calmNow = useCalm();
+  const dark = theme.brightness === 'dark';
+  const muted = mutedOf(theme);
+  return (
+    <button
+      type="button"
+      className="day-chip"
+      aria-label={fmtDate(date)}
+      aria-pressed={isOn}
+      onClick={onPick}
+      style={{
+        flex: 1,
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        padding: '6px 0 5px',
+        border: 'none',
+        borderRadius: 12,
+        cursor: 'pointer',
+        background: isOn ? (dark ? css(0xff3a373e) : '#fff') : 'transparent',
+        boxShadow: isOn && !dark ? `0 1px 6px ${css(0x14000000)}` : 'none',
+        transition: calmNow ? 'none' : 'background-color 200ms ease, box-shadow 200ms ease',
+      }}
+    >
+      {/* The blank between the day and its number keeps the name's words apart. */}
+      <span style={textCss(plain(theme, 11.5, 500, { height: 1.2 }), muted)}>
+        {WEEKDAY_SHORT[position]}
+      </span>{' '}
+      <span
+        className="day-chip-number"
+        style={{
+          marginTop: 2,
+          fontVariantNumeric: 'tabular-nums',
+          ...textCss(
+            plain(theme, 17, isOn ? 700 : 500, { height: 1.2 }),
+            isToday ? theme.colorScheme.primary : theme.colorScheme.onSurface,
+          ),
+        }}
+      >
+        {date.getDate()}
+      </span>
+      <span
+        className="day-chip-dot"
+        data-busy={isBusy || undefined}
+        style={{
+          marginTop: 3,
+          width: 4,
+          height: 4,
+          borderRadius: '50%',
+          background: isBusy ? css(muted) : 'transparent',
+        }}
+      />
+    </button>
+  );
+}
+
+interface _Drag {
+  id: number;
+  x0: number;
+  y0: number;
+  slop: number;
+  horizontal: boolean | null;
+  samples: DragSample[];
+}
+
+/**
+ * The week's scrolling list, made anew for each week so that it starts at its top. A drag that
+ * turns out horizontal steps the week by its speed, and the click that ends it is swallowed, so
+ * that a swipe over a class opens nothing; the drag outlives the list it stepped away from.
+ */
+function SwipeList({
+  weekOffset,
+  listRef,
+  onStep,
+  children,
+}: {
+  weekOffset: number;
+  listRef: { current: HTMLDivElement | null };
+  onStep: (by: number) => void;
+  children: ReactNode;
+}) {
+  const drag = useRef<_Drag | null>(null);
+  const swallowClick = useRef(false);
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
@@ -959,253 +871,126 @@ function WeekView({
     swallowClick.current = true;
     setTimeout(() => (swallowClick.current = false), 0);
     const by = weekStep(dragVelocity([...d.samples, { x: e.clientX, t: e.timeStamp }]));
-    if (by !== 0) stepWeek(by);
+    if (by !== 0) onStep(by);
   };
 
-  const body: ReactNode[] = [];
-  if (allEmpty) {
-    const note = emptyWeekNote(horizon, weekStart);
-    body.push(<EmptyNote key="empty" icon={note.icon} title={note.title} subtitle={note.subtitle} />);
-  } else {
-    days.forEach((D, i) => {
-      const it = items[i]!;
-      const isToday = sameDay(D, today);
-      const title = isToday ? `Today · ${fmtDate(D)}` : fmtDate(D);
-      const count = classCount(it.slots.length);
-      const children: ReactNode[] = [];
-      if (isEmptyDay(it)) {
-        children.push(
-          <div
-            key="none"
-            className="day-none"
-            style={{ padding: '2px 4px 4px', ...textCss(plain(theme, 14), muted) }}
-          >
-            {horizon && isAfterDay(D, horizon) ? 'Not published yet' : 'No classes'}
-          </div>,
-        );
-      } else {
-        it.terms.forEach((e, k) => children.push(<div key={`t${k}`}>{ops.termTile(e)}</div>));
-        it.exams.forEach((e, k) => children.push(<div key={`e${k}`}>{ops.examTile(e)}</div>));
-        for (const entry of classEntries(it.slots, now, isToday)) {
-          if (entry.kind === 'now') children.push(<div key="now">{ops.nowLine(now)}</div>);
-          else
-            children.push(
-              <Rise key={`c${entry.index}`} index={entry.index}>
-                {ops.classTile(entry.slot, now, entry.next)}
-              </Rise>,
-            );
-        }
-        it.dues.forEach((d, k) => children.push(<div key={`d${k}`}>{ops.dueTile(d)}</div>));
-      }
-      body.push(
-        <section
-          key={dayNumber(D)}
-          className="week-day"
-          data-date={dayNumber(D)}
-          data-today={isToday || undefined}
-        >
-          <div
-            ref={(el) => {
-              ops.dayKeys[i] = el;
-            }}
-            className="day-heading"
-          >
-            <SectionTitle
-              title={title}
-              trailing={
-                count !== '' ? (
-                  <span className="day-count" style={textCss(plain(theme, 13, 500), muted)}>
-                    {count}
-                  </span>
-                ) : undefined
-              }
-            />
-          </div>
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>{children}</div>
-        </section>,
-      );
-    });
-    body.push(
-      <p
-        key="footer"
-        className="week-footer"
-        style={{ margin: '24px 4px 0', ...textCss(plain(theme, 12.5, 400, { height: 1.45 }), muted) }}
-      >
-        {weekFooter({ fromSheet, horizon, weekStart, weekOffset: state.weekOffset })}
-      </p>,
-    );
-  }
-
-  const titleText = weekTitle(state.weekOffset, weekStart);
-  const titleStyle = textCss(
-    plain(theme, 14.5, 600),
-    state.weekOffset === 0 ? muted : theme.colorScheme.primary,
-  );
   return (
     <div
-      className="timetable-tab"
-      data-mode="week"
-      style={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+      key={weekOffset}
+      ref={listRef}
+      className="week-list"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={() => (drag.current = null)}
+      onClickCapture={(e) => {
+        if (swallowClick.current) {
+          e.stopPropagation();
+          e.preventDefault();
+        }
+      }}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        overscrollBehaviorY: 'contain',
+        touchAction: 'pan-y',
+        userSelect: 'none',
+      }}
     >
-      <div className="week-header" style={{ flex: 'none', padding: '4px 16px 4px' }}>
-        {ops.viewSwitch()}
-        <div style={{ display: 'flex', alignItems: 'center', margin: '6px -8px 4px' }}>
-          <IconButton icon="chevron_left" tooltip="Earlier week" onClick={() => stepWeek(-1)} />
-          <div style={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
-            {state.weekOffset === 0 ? (
-              <span className="week-title" style={{ ...oneLine, display: 'block', ...titleStyle }}>
-                {titleText}
-              </span>
-            ) : (
-              <button
-                type="button"
-                className="week-title"
-                onClick={() => ops.change({ weekOffset: 0, selectedDay: weekday(clockNow()) - 1 })}
-                style={{
-                  border: 'none',
-                  background: 'transparent',
-                  cursor: 'pointer',
-                  padding: '6px 8px',
-                  borderRadius: 10,
-                  maxWidth: '100%',
-                  ...oneLine,
-                  ...titleStyle,
-                }}
-              >
-                {titleText}
-              </button>
-            )}
-          </div>
-          <IconButton icon="chevron_right" tooltip="Later week" onClick={() => stepWeek(1)} />
-        </div>
-        <DayStrip
-          days={days}
-          today={today}
-          highlighted={highlighted}
-          busy={(d) => ops.busy(d)}
-          onPick={(i) => {
-            ops.change({ selectedDay: i });
-            ops.jump(i, 320);
-          }}
-        />
-      </div>
-      <div
-        key={state.weekOffset}
-        ref={listRef}
-        className="week-list"
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={() => (drag.current = null)}
-        onClickCapture={(e) => {
-          if (swallowClick.current) {
-            e.stopPropagation();
-            e.preventDefault();
-          }
-        }}
-        style={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          overscrollBehaviorY: 'contain',
-          touchAction: 'pan-y',
-          userSelect: 'none',
-        }}
-      >
-        <div style={{ padding: '0 16px 112px' }}>{body}</div>
-      </div>
+      <div style={{ padding: '0 16px 112px' }}>{children}</div>
     </div>
   );
 }
 
-function DayStrip({
-  days,
-  today,
-  highlighted,
-  busy: isBusy,
-  onPick,
+/** The one note of a week with nothing in any of its shown days. */
+function EmptyWeek({ horizon, weekStart }: { horizon: Date | undefined; weekStart: Date }) {
+  const note = emptyWeekNote(horizon, weekStart);
+  return <EmptyNote icon={note.icon} title={note.title} subtitle={note.subtitle} />;
+}
+
+/** One day of the week: its heading, which the strip's jump aims at, and its tiles in order. */
+function WeekDay({
+  ops,
+  position,
+  date,
+  items,
+  now,
+  isToday,
+  horizon,
 }: {
-  days: readonly Date[];
-  today: Date;
-  highlighted: number;
-  busy: (d: Date) => boolean;
-  onPick: (i: number) => void;
+  ops: _TimetableTabState;
+  position: number;
+  date: Date;
+  items: DayItems;
+  now: Date;
+  isToday: boolean;
+  horizon: Date | undefined;
 }) {
   const theme = useTheme();
-  const calmNow = useCalm();
-  const dark = theme.brightness === 'dark';
   const muted = mutedOf(theme);
+  const count = classCount(items.slots.length);
   return (
-    <div
-      className="day-strip"
-      role="group"
-      aria-label="Days of the week"
-      style={{
-        display: 'flex',
-        gap: 2,
-        padding: 4,
-        borderRadius: 16,
-        background: css(theme.colorScheme.surfaceContainerHighest),
-      }}
+    <section className="week-day" data-date={dayNumber(date)} data-today={isToday || undefined}>
+      <div
+        ref={(el) => {
+          ops.dayKeys[position] = el;
+        }}
+        className="day-heading"
+      >
+        <SectionTitle
+          title={isToday ? `Today · ${fmtDate(date)}` : fmtDate(date)}
+          trailing={
+            count !== '' ? (
+              <span className="day-count" style={textCss(plain(theme, 13, 500), muted)}>
+                {count}
+              </span>
+            ) : undefined
+          }
+        />
+      </div>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        {isEmptyDay(items) ? (
+          <div className="day-none" style={{ padding: '2px 4px 4px', ...textCss(plain(theme, 14), muted) }}>
+            {horizon && isAfterDay(date, horizon) ? 'Not published yet' : 'No classes'}
+          </div>
+        ) : (
+          <>
+            {items.terms.map((e, k) => (
+              <div key={`t${k}`}>{ops.termTile(e)}</div>
+            ))}
+            {items.exams.map((e, k) => (
+              <div key={`e${k}`}>{ops.examTile(e)}</div>
+            ))}
+            {classEntries(items.slots, now, isToday).map((entry) =>
+              entry.kind === 'now' ? (
+                <div key="now">{ops.nowLine(now)}</div>
+              ) : (
+                <Rise key={`c${entry.index}`} index={entry.index}>
+                  {ops.classTile(entry.slot, now, entry.next)}
+                </Rise>
+              ),
+            )}
+            {items.dues.map((d, k) => (
+              <div key={`d${k}`}>{ops.dueTile(d)}</div>
+            ))}
+          </>
+        )}
+      </div>
+    </section>
+  );
+}
+
+/** The muted paragraph under a week that has something in it. */
+function WeekFooter({ text }: { text: string }) {
+  const theme = useTheme();
+  return (
+    <p
+      className="week-footer"
+      style={{ margin: '24px 4px 0', ...textCss(plain(theme, 12.5, 400, { height: 1.45 }), mutedOf(theme)) }}
     >
-      {days.map((d, i) => {
-        const on = i === highlighted;
-        const isToday = sameDay(d, today);
-        return (
-          <button
-            key={i}
-            type="button"
-            className="day-chip"
-            aria-label={fmtDate(d)}
-            aria-pressed={on}
-            onClick={() => onPick(i)}
-            style={{
-              flex: 1,
-              minWidth: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              padding: '6px 0 5px',
-              border: 'none',
-              borderRadius: 12,
-              cursor: 'pointer',
-              background: on ? (dark ? css(0xff3a373e) : '#fff') : 'transparent',
-              boxShadow: on && !dark ? `0 1px 6px ${css(0x14000000)}` : 'none',
-              transition: calmNow ? 'none' : 'background-color 200ms ease, box-shadow 200ms ease',
-            }}
-          >
-            {/* The blank between the day and its number keeps the name's words apart. */}
-            <span style={textCss(plain(theme, 11.5, 500, { height: 1.2 }), muted)}>
-              {WEEKDAY_SHORT[i]}
-            </span>{' '}
-            <span
-              className="day-chip-number"
-              style={{
-                marginTop: 2,
-                fontVariantNumeric: 'tabular-nums',
-                ...textCss(
-                  plain(theme, 17, on ? 700 : 500, { height: 1.2 }),
-                  isToday ? theme.colorScheme.primary : theme.colorScheme.onSurface,
-                ),
-              }}
-            >
-              {d.getDate()}
-            </span>
-            <span
-              className="day-chip-dot"
-              data-busy={isBusy(d) || undefined}
-              style={{
-                marginTop: 3,
-                width: 4,
-                height: 4,
-                borderRadius: '50%',
-                background: isBusy(d) ? css(muted) : 'transparent',
-              }}
-            />
-          </button>
-        );
-      })}
-    </div>
+      {text}
+    </p>
   );
 }
 
@@ -1241,135 +1026,48 @@ function legendColor(theme: AppTheme, tone: LegendKey['tone']): Color {
   }
 }
 
+/** The month: its header, the grid card, the legend, the summary card and the hint. */
 function MonthView({ ops }: { ops: _TimetableTabState }) {
   const theme = useTheme();
   const { props, state } = ops;
   const today = dayOf(clockNow());
   const monthStart = monthStartOf(today, state.monthOffset);
-  const muted = mutedOf(theme);
-  const summary = monthSummary(monthCounts(props.snapshot, monthStart), monthName(monthStart));
-  const title = monthTitle(monthStart, state.monthOffset);
-  const titleStyle = textCss(
-    plain(theme, 15, 600),
-    state.monthOffset === 0 ? muted : theme.colorScheme.primary,
-  );
   return (
     <>
-      <div className="month-header" style={{ display: 'flex', alignItems: 'center', margin: '6px -8px 2px' }}>
-        <IconButton
-          icon="chevron_left"
-          tooltip="Earlier month"
-          onClick={() => ops.change({ monthOffset: state.monthOffset - 1 })}
-        />
-        <div style={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
-          {state.monthOffset === 0 ? (
-            <span className="month-title" style={{ ...oneLine, display: 'block', ...titleStyle }}>
-              {title}
-            </span>
-          ) : (
-            <button
-              type="button"
-              className="month-title"
-              onClick={() => ops.change({ monthOffset: 0 })}
-              style={{
-                border: 'none',
-                background: 'transparent',
-                cursor: 'pointer',
-                padding: '6px 8px',
-                borderRadius: 10,
-                maxWidth: '100%',
-                ...oneLine,
-                ...titleStyle,
-              }}
-            >
-              {title}
-            </button>
-          )}
-        </div>
-        <IconButton
-          icon="chevron_right"
-          tooltip="Later month"
-          onClick={() => ops.change({ monthOffset: state.monthOffset + 1 })}
-        />
-      </div>
+      <PeriodHeader
+        unit="month"
+        title={monthTitle(monthStart, state.monthOffset)}
+        isCurrent={state.monthOffset === 0}
+        onStep={(by) => ops.change({ monthOffset: state.monthOffset + by })}
+        onBack={() => ops.change({ monthOffset: 0 })}
+      />
       <Card className="month-card" style={{ padding: '12px 10px 10px' }}>
-        <div style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gap: 4, marginBottom: 6 }}>
-          {WEEKDAY_LETTERS.map((l, i) => (
-            <span key={i} style={{ textAlign: 'center', ...textCss(plain(theme, 12, 600), muted) }}>
-              {l}
-            </span>
-          ))}
-        </div>
-        <div
+        <WeekdayLetters text={plain(theme, 12, 600)} style={{ gap: 4, marginBottom: 6 }} />
+        <MonthGrid
           className="month-grid"
-          style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gap: 4 }}
-        >
-          {monthCells(monthStart).map((d, i) =>
-            d === null ? (
-              <span key={i} className="month-blank" style={{ aspectRatio: '0.95' }} />
-            ) : (
-              <DayCell
-                key={i}
-                date={d}
-                today={today}
-                cell={monthCell(props, d)}
-                onTap={() => ops.showDay(d)}
-              />
-            ),
+          cells={monthCells(monthStart)}
+          style={{ gap: 4 }}
+          blank={() => <span className="month-blank" style={{ aspectRatio: '0.95' }} />}
+          day={(d) => (
+            <DayCell date={d} today={today} cell={monthCell(props, d)} onTap={() => ops.showDay(d)} />
           )}
-        </div>
+        />
       </Card>
-      <div
-        className="month-legend"
-        style={{ display: 'flex', flexWrap: 'wrap', gap: '8px 14px', padding: '10px 6px 4px' }}
+      <MonthLegend keys={legendKeys(props.termEvents.length > 0)} />
+      <MonthSummaryCard
+        summary={monthSummary(monthCounts(props.snapshot, monthStart), monthName(monthStart))}
+      />
+      <p
+        className="month-hint"
+        style={{ margin: '14px 4px 0', ...textCss(plain(theme, 12.5), mutedOf(theme)) }}
       >
-        {legendKeys(props.termEvents.length > 0).map((k) => (
-          <span
-            key={k.label}
-            className="legend-key"
-            style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}
-          >
-            <span
-              aria-hidden="true"
-              style={{
-                width: 9,
-                height: 9,
-                borderRadius: k.shape === 'circle' ? '50%' : 2.5,
-                background: css(legendColor(theme, k.tone)),
-              }}
-            />
-            <span style={textCss(plain(theme, 12), muted)}>{k.label}</span>
-          </span>
-        ))}
-      </div>
-      <Card className="month-summary">
-        <div style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '14px 16px' }}>
-          <IconTile icon="insights" />
-          <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-            <span
-              className="summary-title"
-              style={textCss(plain(theme, 15, 600), theme.colorScheme.onSurface)}
-            >
-              {summary.title}
-            </span>
-            {summary.subtitle !== null && (
-              <span
-                className="summary-subtitle"
-                style={{ marginTop: 2, ...textCss(plain(theme, 13), muted) }}
-              >
-                {summary.subtitle}
-              </span>
-            )}
-          </div>
-        </div>
-      </Card>
-      <p className="month-hint" style={{ margin: '14px 4px 0', ...textCss(plain(theme, 12.5), muted) }}>
         Tap a day to see its classes.
       </p>
     </>
   );
 }
 
+/** One day of the month grid: its shade, its number, and a dot per class and one for a deadline. */
 function DayCell({
   date,
   today,
@@ -1432,6 +1130,61 @@ function DayCell({
         )}
       </span>
     </button>
+  );
+}
+
+/** The key to the month grid's dots and shades. */
+function MonthLegend({ keys }: { keys: readonly LegendKey[] }) {
+  const theme = useTheme();
+  return (
+    <div
+      className="month-legend"
+      style={{ display: 'flex', flexWrap: 'wrap', gap: '8px 14px', padding: '10px 6px 4px' }}
+    >
+      {keys.map((k) => (
+        <span
+          key={k.label}
+          className="legend-key"
+          style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}
+        >
+          <span
+            aria-hidden="true"
+            style={{
+              width: 9,
+              height: 9,
+              borderRadius: k.shape === 'circle' ? '50%' : 2.5,
+              background: css(legendColor(theme, k.tone)),
+            }}
+          />
+          <span style={textCss(plain(theme, 12), mutedOf(theme))}>{k.label}</span>
+        </span>
+      ))}
+    </div>
+  );
+}
+
+/** The month's attendance in one card. */
+function MonthSummaryCard({ summary }: { summary: { title: string; subtitle: string | null } }) {
+  const theme = useTheme();
+  return (
+    <Card className="month-summary">
+      <div style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '14px 16px' }}>
+        <IconTile icon="insights" />
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <span className="summary-title" style={textCss(plain(theme, 15, 600), theme.colorScheme.onSurface)}>
+            {summary.title}
+          </span>
+          {summary.subtitle !== null && (
+            <span
+              className="summary-subtitle"
+              style={{ marginTop: 2, ...textCss(plain(theme, 13), mutedOf(theme)) }}
+            >
+              {summary.subtitle}
+            </span>
+          )}
+        </div>
+      </div>
+    </Card>
   );
 }
 

@@ -8,7 +8,7 @@ import { textCss } from '../theme';
 import { css, withOpacity } from './color';
 import { useTheme } from './context';
 import { TextButton } from './controls';
-import { monthCells, PickerDay, pickerText, PickerWeekdays, within } from './month_grid';
+import { monthCells, MonthGrid, PickerDay, pickerText, WeekdayLetters, within } from './month_grid';
 import { useRoute, type NavigatorState } from './navigator';
 
 /** A range of whole days, both ends included: local midnights, end not before start. */
@@ -133,7 +133,7 @@ function RangePicker({ options }: { options: DateRangePickerOptions }) {
           <span style={picked.end ? undefined : { color: css(muted) }}>{endText}</span>
         </div>
       </div>
-      <PickerWeekdays
+      <WeekdayLetters
         style={{
           padding: '8px 12px',
           borderTop: `1px solid ${css(c.outlineVariant)}`,
@@ -154,9 +154,10 @@ function RangePicker({ options }: { options: DateRangePickerOptions }) {
             <div style={{ padding: '16px 8px 8px', ...textCss(pickerText(theme, 14, 600), c.onSurface) }}>
               {monthYear(m)}
             </div>
-            <div style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', rowGap: 2 }}>
-              {monthCells(m).map((d, i) => {
-                if (d === null) return <span key={`b${i}`} />;
+            <MonthGrid
+              cells={monthCells(m)}
+              style={{ rowGap: 2 }}
+              day={(d) => {
                 const n = dayNumber(d);
                 const isEnd = n === lo || n === hi;
                 const inBand = lo !== null && hi !== null && lo !== hi && n >= lo && n <= hi;
@@ -170,7 +171,6 @@ function RangePicker({ options }: { options: DateRangePickerOptions }) {
                       : { background: css(band) };
                 return (
                   <PickerDay
-                    key={i}
                     className="range-day"
                     day={d}
                     enabled={within(d, first, last)}
@@ -181,8 +181,8 @@ function RangePicker({ options }: { options: DateRangePickerOptions }) {
                     onPick={() => setPicked((p) => pickDay(p, d))}
                   />
                 );
-              })}
-            </div>
+              }}
+            />
           </section>
         ))}
       </div>

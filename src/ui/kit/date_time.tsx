@@ -8,7 +8,7 @@ import { textCss } from '../theme';
 import { css } from './color';
 import { useTheme } from './context';
 import { IconButton, TextButton } from './controls';
-import { monthCells, PickerDay, pickerText, PickerWeekdays, within } from './month_grid';
+import { monthCells, MonthGrid, PickerDay, pickerText, WeekdayLetters, within } from './month_grid';
 import { useRoute, type NavigatorState } from './navigator';
 
 export interface DatePickerOptions {
@@ -111,27 +111,22 @@ function DatePicker({ options }: { options: DatePickerOptions }) {
         />
         <IconButton icon="chevron_right" tooltip="Next month" disabled={!canOn} onClick={() => step(1)} />
       </div>
-      <PickerWeekdays style={{ padding: '4px 12px' }} />
-      <div
+      <WeekdayLetters style={{ padding: '4px 12px' }} />
+      <MonthGrid
         className="date-grid"
-        style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', padding: '0 12px 4px', rowGap: 2 }}
-      >
-        {monthCells(month).map((d, i) => {
-          if (d === null) return <span key={`b${i}`} />;
-          const on = picked !== null && sameDay(d, picked);
-          return (
-            <PickerDay
-              key={i}
-              className="date-day"
-              day={d}
-              enabled={within(d, first, last)}
-              picked={on}
-              isToday={today !== null && sameDay(d, today)}
-              onPick={() => setPicked(d)}
-            />
-          );
-        })}
-      </div>
+        cells={monthCells(month)}
+        style={{ padding: '0 12px 4px', rowGap: 2 }}
+        day={(d) => (
+          <PickerDay
+            className="date-day"
+            day={d}
+            enabled={within(d, first, last)}
+            picked={picked !== null && sameDay(d, picked)}
+            isToday={today !== null && sameDay(d, today)}
+            onPick={() => setPicked(d)}
+          />
+        )}
+      />
       <div className="dialog-actions" style={{ margin: 0, padding: '6px 16px 14px' }}>
         <TextButton onClick={() => route?.close(null)}>Cancel</TextButton>
         <TextButton

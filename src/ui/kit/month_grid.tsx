@@ -1,7 +1,8 @@
-// The month grid the date pickers and the timetable's month view share: a month's days in weeks
-// from Monday under the weekday letters, and the pickers' round day button.
+// The month grid the date pickers, the timetable's month view and the plan tab's cost calendar
+// share: days in weeks from Monday under the weekday letters, each screen drawing its own day
+// cells, and the pickers' round day button.
 
-import type { CSSProperties } from 'react';
+import { Fragment, type CSSProperties, type ReactNode } from 'react';
 import { dayNumber, shortDate, weekday } from '../../shared/dates';
 import { styled, textCss } from '../theme';
 import { type AppTheme, type TextStyle } from './theme_data';
@@ -9,7 +10,7 @@ import { css, withOpacity } from './color';
 import { useTheme } from './context';
 
 /** The columns' heads, Monday first. */
-export const WEEKDAY_LETTERS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'];
+const WEEKDAY_LETTERS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'];
 
 /** The number of days in monthStart's month. */
 export function monthLength(monthStart: Date): number {
@@ -42,22 +43,46 @@ export function pickerText(
   return styled(theme.textTheme.bodyMedium, { size, weight, letterSpacing: 0, height: 1.3, ...extra });
 }
 
-/** The weekday letters over a picker's grid; screen readers skip them, each day names itself. */
-export function PickerWeekdays({ style }: { style: CSSProperties }) {
+const COLUMNS: CSSProperties = { display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)' };
+
+/** The weekday letters over a month grid's columns; screen readers skip them, each day names itself. */
+export function WeekdayLetters({ style, text }: { style?: CSSProperties; text?: TextStyle }) {
   const theme = useTheme();
+  const look = textCss(text ?? pickerText(theme, 12, 600), theme.colorScheme.onSurfaceVariant);
   return (
-    <div aria-hidden="true" style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', ...style }}>
+    <div aria-hidden="true" style={{ ...COLUMNS, ...style }}>
       {WEEKDAY_LETTERS.map((l, i) => (
-        <span
-          key={i}
-          style={{
-            textAlign: 'center',
-            ...textCss(pickerText(theme, 12, 600), theme.colorScheme.onSurfaceVariant),
-          }}
-        >
+        <span key={i} style={{ textAlign: 'center', ...look }}>
           {l}
         </span>
       ))}
+    </div>
+  );
+}
+
+export interface MonthGridProps {
+  /** The cells in order, Monday first: a date, or null for a blank before a month's first day. */
+  cells: readonly (Date | null)[];
+  /** One date's cell. */
+  day: (date: Date) => ReactNode;
+  /** A blank cell; an empty span unless given. */
+  blank?: () => ReactNode;
+  className?: string;
+  /** The gaps and the padding around the cells; the seven columns are the grid's own. */
+  style?: CSSProperties;
+}
+
+/** Dates in seven columns, a week to a row: each date drawn by day, each blank by blank. */
+export function MonthGrid({ cells, day, blank, className, style }: MonthGridProps) {
+  return (
+    <div className={className} style={{ ...COLUMNS, ...style }}>
+      {cells.map((d, i) =>
+        d === null ? (
+          <Fragment key={`b${i}`}>{blank ? blank() : <span />}</Fragment>
+        ) : (
+          <Fragment key={dayNumber(d)}>{day(d)}</Fragment>
+        ),
+      )}
     </div>
   );
 }
