@@ -10,7 +10,7 @@ import { useTheme } from '../ui/kit/context';
 import { FilledButton, IconButton } from '../ui/kit/controls';
 import { useViewContext, type ViewContext } from '../ui/kit/root';
 import { ViewState } from '../ui/kit/view_state';
-import { mutedOf } from '../ui/tallo_ui';
+import { mutedOf } from '../ui/kit/theme_colors';
 import { textCss } from '../ui/theme';
 
 // The wording of failures lives with the errors, which the root's screens word too.

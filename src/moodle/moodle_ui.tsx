@@ -19,16 +19,8 @@ import {
 } from '../ui/kit/controls';
 import { RefreshScroll } from '../ui/kit/refresh';
 import { useViewContext, type ViewContext } from '../ui/kit/root';
-import {
-  accentOf,
-  codeOf,
-  GroupCard,
-  IconTile,
-  LoadingNote,
-  mutedOf,
-  onAccent,
-  screenBar,
-} from '../ui/tallo_ui';
+import { mutedOf } from '../ui/kit/theme_colors';
+import { accentOf, codeOf, GroupCard, IconTile, LoadingNote, onAccent, screenBar } from '../ui/tallo_ui';
 import { EmptyNote, Pill, SectionTitle, Strip, styled, textCss, Tone } from '../ui/theme';
 import { type AppTheme, type TextStyle } from '../ui/kit/theme_data';
 import type { WebViewController } from '../platform/webview';

@@ -33,6 +33,8 @@ import { useRoute } from './kit/navigator';
 import { RefreshScroll } from './kit/refresh';
 import { useViewContext, type ViewContext } from './kit/root';
 import { Tallo } from './mascot';
+import { plain } from './kit/text';
+import { mutedOf } from './kit/theme_colors';
 import {
   accentOf,
   codeOf,
@@ -42,10 +44,8 @@ import {
   GroupCard,
   hhmm,
   InfoRow,
-  mutedOf,
   onAccent,
   onAccentSoft,
-  plain,
   Rise,
   RowItem,
   Segmented,

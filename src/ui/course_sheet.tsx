@@ -12,7 +12,9 @@ import { useViewContext, type ViewContext } from './kit/root';
 import { Tallo, type Mood } from './mascot';
 import { Pill, textCss, Tone } from './theme';
 import { canSkip, fmtDate, fmtPct } from './ui_common';
-import { codeOf, mutedOf, plain, CountUp, accentOf, onAccent, onAccentSoft, coursePercent } from './tallo_ui';
+import { plain } from './kit/text';
+import { mutedOf } from './kit/theme_colors';
+import { codeOf, CountUp, accentOf, onAccent, onAccentSoft, coursePercent } from './tallo_ui';
 
 const SOFT_RED: Color = 0xffffb4ab;
 

@@ -51,17 +51,8 @@ import { useRoute } from './kit/navigator';
 import { AlertDialog } from './kit/overlays';
 import { useViewContext } from './kit/root';
 import { Tallo } from './mascot';
-import {
-  accentOf,
-  GroupCard,
-  hairlineOf,
-  hhmm,
-  IconTile,
-  mutedOf,
-  onAccent,
-  Rise,
-  screenBar,
-} from './tallo_ui';
+import { hairlineOf, mutedOf } from './kit/theme_colors';
+import { accentOf, GroupCard, hhmm, IconTile, onAccent, Rise, screenBar } from './tallo_ui';
 import { SectionTitle, Strip, styled, textCss, Tone } from './theme';
 import { type AppTheme, type TextStyle } from './kit/theme_data';
 import { askDueTimes, askNumber, askText, dueSummary, fmtDate } from './ui_common';

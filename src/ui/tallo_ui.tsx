@@ -12,8 +12,10 @@ import { useTheme } from './kit/context';
 import { Card, Divider, Icon, LinearProgress, TextButton, type IconName } from './kit/controls';
 import { easeOutQuint } from './kit/curves';
 import { useCalm } from './kit/hooks';
+import { plain } from './kit/text';
+import { hairlineOf, mutedOf } from './kit/theme_colors';
 import { Tallo } from './mascot';
-import { styled, textCss, Tone } from './theme';
+import { textCss, Tone } from './theme';
 import { type AppTheme, type TextStyle } from './kit/theme_data';
 import { fmtDate } from './ui_common';
 
@@ -63,16 +65,6 @@ export function calm(context: { lifecycle: Lifecycle }): boolean {
   return context.lifecycle.calm();
 }
 
-/** The muted colour: on-surface-variant. */
-export function mutedOf(theme: AppTheme): Color {
-  return theme.colorScheme.onSurfaceVariant;
-}
-
-/** The hairline colour: outline-variant at 50%. */
-export function hairlineOf(theme: AppTheme): Color {
-  return withOpacity(theme.colorScheme.outlineVariant, 0.5);
-}
-
 /** The whole days from the local midnight of `from` to that of `to`. */
 function daysFrom(from: Date, to: Date): number {
   return Math.round(
@@ -80,17 +72,6 @@ function daysFrom(from: Date, to: Date): number {
       Date.UTC(from.getFullYear(), from.getMonth(), from.getDate())) /
       86_400_000,
   );
-}
-
-// A plain text style of the given size and weight, spaced as the body text is.
-/** The screens' body text at a size and weight. */
-export function plain(
-  theme: AppTheme,
-  size: number,
-  weight = 400,
-  extra: Partial<TextStyle> = {},
-): TextStyle {
-  return styled(theme.textTheme.bodyMedium, { size, weight, letterSpacing: 0, height: 1.35, ...extra });
 }
 
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
@@ -408,62 +389,6 @@ export function DateBlock({ date, color }: { date: Date; color?: Color | undefin
         {MONTHS[date.getMonth()]}
       </span>
     </span>
-  );
-}
-
-const _twoLines: CSSProperties = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-};
-
-/** A tappable row led by a date block: a title and a line under it (two lines each at most), then its end. */
-export function DatedRow(props: {
-  className: string;
-  date: Date;
-  color: Color;
-  title: string;
-  titleClass: string;
-  line: string;
-  lineClass: string;
-  end: ReactNode;
-  onTap: () => void;
-}) {
-  const theme = useTheme();
-  return (
-    <button
-      type="button"
-      className={`${props.className} tappable-row`}
-      onClick={props.onTap}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 14,
-        width: '100%',
-        padding: '12px 16px',
-        border: 'none',
-        background: 'transparent',
-        textAlign: 'left',
-      }}
-    >
-      <DateBlock date={props.date} color={props.color} />
-      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span
-          className={props.titleClass}
-          style={{ ..._twoLines, ...textCss(plain(theme, 15, 600), theme.colorScheme.onSurface) }}
-        >
-          {props.title}
-        </span>
-        <span
-          className={props.lineClass}
-          style={{ marginTop: 2, ..._twoLines, ...textCss(plain(theme, 13), mutedOf(theme)) }}
-        >
-          {props.line}
-        </span>
-      </span>
-      {props.end}
-    </button>
   );
 }
 

@@ -28,6 +28,8 @@ import { easeOutQuint } from './kit/curves';
 import { useAfterFirstFrame, useCalm } from './kit/hooks';
 import { monthCells, WEEKDAY_LETTERS } from './kit/month_grid';
 import { useViewContext, type ViewContext } from './kit/root';
+import { plain } from './kit/text';
+import { mutedOf } from './kit/theme_colors';
 import {
   accentOf,
   codeOf,
@@ -36,9 +38,7 @@ import {
   hhmm,
   IconTile,
   longDay,
-  mutedOf,
   onAccent,
-  plain,
   Rise,
   Segmented,
   SheetHead,
