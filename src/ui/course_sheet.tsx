@@ -9,12 +9,12 @@ import { useTheme } from './kit/context';
 import { IconButton } from './kit/controls';
 import { useCalm, useWidth } from './kit/hooks';
 import { useViewContext, type ViewContext } from './kit/root';
-import { Tallo, type Mood } from './mascot';
-import { Pill, textCss, Tone } from './theme';
-import { canSkip, fmtDate, fmtPct } from './ui_common';
 import { plain } from './kit/text';
 import { mutedOf } from './kit/theme_colors';
-import { codeOf, CountUp, accentOf, onAccent, onAccentSoft, coursePercent } from './tallo_ui';
+import { Tallo, type Mood } from './mascot';
+import { Pill, textCss, Tone } from './theme';
+import { accentOf, codeOf, CountUp, coursePercent, onAccent, onAccentSoft } from './tallo_ui';
+import { canSkip, fmtDate, fmtPct } from './ui_common';
 
 const SOFT_RED: Color = 0xffffb4ab;
 
