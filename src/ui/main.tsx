@@ -267,18 +267,10 @@ export function rootMood(snapshot: Snapshot, minPct: number): Mood {
   return 'happy';
 }
 
-function TabFrame({ state, moodle }: { state: _RootState; moodle: Moodle | null }) {
+/** The app bar's actions: the mascot on Today, the inbox bell, refresh off Today, and settings. */
+function BarActions({ state }: { state: _RootState }) {
   const { tab, snapshot, syncing, store } = state;
-  const today = now();
-  const titles: [string, string | undefined][] = [
-    [longDay(today), todaySubtitle(syncing, snapshot, today)],
-    ['Register', `${store.minPct}% needed in every course`],
-    ['Timetable', undefined],
-    ['Plan leave', undefined],
-    ['Moodle', undefined],
-  ];
-  const [title, subtitle] = titles[tab] ?? titles[0]!;
-  const actions = (
+  return (
     <>
       {tab === 0 && snapshot && (
         <span style={{ display: 'flex', marginRight: 4 }} aria-hidden="true">
@@ -297,11 +289,30 @@ function TabFrame({ state, moodle }: { state: _RootState; moodle: Moodle | null 
       <IconButton icon="settings" tooltip="Settings" onClick={() => void state.openSettings()} />
     </>
   );
+}
+
+function TabFrame({ state, moodle }: { state: _RootState; moodle: Moodle | null }) {
+  const { tab, snapshot, syncing, store } = state;
+  const today = now();
+  const titles: [string, string | undefined][] = [
+    [longDay(today), todaySubtitle(syncing, snapshot, today)],
+    ['Register', `${store.minPct}% needed in every course`],
+    ['Timetable', undefined],
+    ['Plan leave', undefined],
+    ['Moodle', undefined],
+  ];
+  const [title, subtitle] = titles[tab] ?? titles[0]!;
   const showTip = (snapshot !== null || tab === 4) && state.prefs.getBool(`tip_${tab}`) !== true;
   return (
     <Scaffold
       bodyScrolls={false}
-      appBar={<AppBar height={76} title={<BigTitle title={title} subtitle={subtitle} />} actions={actions} />}
+      appBar={
+        <AppBar
+          height={76}
+          title={<BigTitle title={title} subtitle={subtitle} />}
+          actions={<BarActions state={state} />}
+        />
+      }
       bottomBar={
         <NavigationBar destinations={destinations} selected={tab} onChange={(i) => state.setTab(i)} />
       }
