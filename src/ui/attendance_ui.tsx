@@ -20,7 +20,7 @@
 //   onTotal        (course, total): Store.setTotal with the course's id, then the root re-reads
 //                  Store.cached (keeping the shown snapshot when that gives none)
 
-import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { now as clockNow } from '../platform/clock';
 import { classes, daysBetween, idiv, leaveLeft, statusText, type Course } from '../records/planner';
 import type { ClassSlot, Snapshot } from '../records/snapshot';
@@ -32,7 +32,7 @@ import { useCalm } from './kit/hooks';
 import { useRoute } from './kit/navigator';
 import { RefreshScroll } from './kit/refresh';
 import { useViewContext, type ViewContext } from './kit/root';
-import { plain } from './kit/text';
+import { clampLines, oneLine, plain } from './kit/text';
 import { mutedOf } from './kit/theme_colors';
 import { Tallo } from './mascot';
 import {
@@ -268,14 +268,6 @@ export function miniFill(percent: number): number {
 
 const LIME: Color = 0xffd6ee4a;
 
-const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
-const twoLines: CSSProperties = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-};
-
 /** The height of the screen, for sheets that may grow to it. */
 function screenHeight(): { maxHeight?: number } {
   return typeof window === 'undefined' ? {} : { maxHeight: window.innerHeight };
@@ -325,7 +317,7 @@ export function NowCard({
           <div
             className="now-title"
             style={{
-              ...twoLines,
+              ...clampLines(2),
               ...textCss(
                 title !== ''
                   ? plain(theme, 28, 700, { letterSpacing: -1.0, height: 1.15 })

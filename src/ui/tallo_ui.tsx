@@ -12,7 +12,7 @@ import { useTheme } from './kit/context';
 import { Card, Divider, Icon, LinearProgress, TextButton, type IconName } from './kit/controls';
 import { easeOutQuint } from './kit/curves';
 import { useCalm } from './kit/hooks';
-import { plain } from './kit/text';
+import { oneLine, plain } from './kit/text';
 import { hairlineOf, mutedOf } from './kit/theme_colors';
 import { Tallo } from './mascot';
 import { textCss, Tone } from './theme';
@@ -73,8 +73,6 @@ function daysFrom(from: Date, to: Date): number {
       86_400_000,
   );
 }
-
-const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
 // ---- Elements ----
 

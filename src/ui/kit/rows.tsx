@@ -1,17 +1,10 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { DateBlock } from '../tallo_ui';
 import { textCss } from '../theme';
 import type { Color } from './color';
 import { useTheme } from './context';
-import { plain } from './text';
+import { clampLines, plain } from './text';
 import { mutedOf } from './theme_colors';
-
-const _twoLines: CSSProperties = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-};
 
 /** A tappable row led by a date block: a title and a line under it (two lines each at most), then its end. */
 export function DatedRow(props: {
@@ -46,13 +39,13 @@ export function DatedRow(props: {
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <span
           className={props.titleClass}
-          style={{ ..._twoLines, ...textCss(plain(theme, 15, 600), theme.colorScheme.onSurface) }}
+          style={{ ...clampLines(2), ...textCss(plain(theme, 15, 600), theme.colorScheme.onSurface) }}
         >
           {props.title}
         </span>
         <span
           className={props.lineClass}
-          style={{ marginTop: 2, ..._twoLines, ...textCss(plain(theme, 13), mutedOf(theme)) }}
+          style={{ marginTop: 2, ...clampLines(2), ...textCss(plain(theme, 13), mutedOf(theme)) }}
         >
           {props.line}
         </span>
