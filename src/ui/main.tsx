@@ -190,24 +190,25 @@ export function Root({ moodle, store, session, deps }: RootProps) {
 
 // ---- The sign-in screen ----
 
+/** The root's 76 px top bar: a big title, its subtitle and the actions. */
+function _titleBar(title: string, subtitle: string | undefined, actions: ReactNode) {
+  return <AppBar height={76} title={<BigTitle title={title} subtitle={subtitle} />} actions={actions} />;
+}
+
 /** The session's web view with Microsoft's sign-in page, framed, with a restart. */
 export function LoginScreen({ session }: { session: Pick<RootSession, 'controller' | 'restartLogin'> }) {
   return (
     <Scaffold
       bodyScrolls={false}
-      appBar={
-        <AppBar
-          height={76}
-          title={<BigTitle title="Sign in once" subtitle="Your Velmora Microsoft account" />}
-          actions={
-            <IconButton
-              icon="restart_alt"
-              tooltip="Start the sign-in again"
-              onClick={() => void session.restartLogin().catch(() => undefined)}
-            />
-          }
-        />
-      }
+      appBar={_titleBar(
+        'Sign in once',
+        'Your Velmora Microsoft account',
+        <IconButton
+          icon="restart_alt"
+          tooltip="Start the sign-in again"
+          onClick={() => void session.restartLogin().catch(() => undefined)}
+        />,
+      )}
     >
       <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
         <Strip
@@ -306,13 +307,7 @@ function TabFrame({ state, moodle }: { state: _RootState; moodle: Moodle | null 
   return (
     <Scaffold
       bodyScrolls={false}
-      appBar={
-        <AppBar
-          height={76}
-          title={<BigTitle title={title} subtitle={subtitle} />}
-          actions={<BarActions state={state} />}
-        />
-      }
+      appBar={_titleBar(title, subtitle, <BarActions state={state} />)}
       bottomBar={
         <NavigationBar destinations={destinations} selected={tab} onChange={(i) => state.setTab(i)} />
       }

@@ -4,7 +4,7 @@
 
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Lifecycle } from '../platform/lifecycle';
-import { Course } from '../records/planner';
+import { Course, daysBetween } from '../records/planner';
 import { DAY_NAMES } from '../shared/dates';
 import { AppBar } from './kit/bars';
 import { css, fade, withOpacity, type Color } from './kit/color';
@@ -63,15 +63,6 @@ export function countWord(n: number): string {
 /** Whether the platform asks for reduced motion. */
 export function calm(context: { lifecycle: Lifecycle }): boolean {
   return context.lifecycle.calm();
-}
-
-/** The whole days from the local midnight of `from` to that of `to`. */
-function daysFrom(from: Date, to: Date): number {
-  return Math.round(
-    (Date.UTC(to.getFullYear(), to.getMonth(), to.getDate()) -
-      Date.UTC(from.getFullYear(), from.getMonth(), from.getDate())) /
-      86_400_000,
-  );
 }
 
 // ---- Elements ----
@@ -309,7 +300,7 @@ export function InfoRow({
 /** Days until a date: the number over "days", or "Tmrw", or "Today". */
 export function DaysCount({ date, now, urgent }: { date: Date; now: Date; urgent: boolean }) {
   const theme = useTheme();
-  const d = daysFrom(now, date);
+  const d = daysBetween(now, date);
   const color = urgent ? Tone.of(theme).bad : theme.colorScheme.onSurface;
   return (
     <div
