@@ -1,7 +1,7 @@
 // Opening saved Moodle files: PDFs and pictures in the app's own viewer screen, at a page for a
 // PDF, everything else in another app; and the wording of failures on the Moodle screens.
 
-import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { OpenResult } from '../platform/open_file';
 import { PdfView } from '../platform/pdf_view';
 import { PictureView } from '../platform/picture_view';
@@ -10,7 +10,8 @@ import { useTheme } from '../ui/kit/context';
 import { FilledButton, IconButton } from '../ui/kit/controls';
 import { useViewContext, type ViewContext } from '../ui/kit/root';
 import { ViewState } from '../ui/kit/view_state';
-import { mutedOf } from '../ui/tallo_ui';
+import { oneLine } from '../ui/kit/text';
+import { mutedOf } from '../ui/kit/theme_colors';
 import { textCss } from '../ui/theme';
 
 // The wording of failures lives with the errors, which the root's screens word too.
@@ -171,13 +172,13 @@ export function FileViewScreen({ file, page = 1 }: { file: string; page?: number
           title={
             <div className="file-view-title" style={{ minWidth: 0 }}>
               <div
-                style={{ ..._oneLine, ...textCss(theme.textTheme.titleMedium, theme.colorScheme.onSurface) }}
+                style={{ ...oneLine, ...textCss(theme.textTheme.titleMedium, theme.colorScheme.onSurface) }}
               >
                 {state.name}
               </div>
               <div
                 className="file-view-page"
-                style={{ ..._oneLine, ...textCss(theme.textTheme.bodySmall, mutedOf(theme)) }}
+                style={{ ...oneLine, ...textCss(theme.textTheme.bodySmall, mutedOf(theme)) }}
               >
                 {state.subtitle}
               </div>
@@ -241,5 +242,3 @@ function FailureBody({ text, onOpen }: { text: string; onOpen: () => void }) {
     </div>
   );
 }
-
-const _oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };

@@ -19,18 +19,11 @@ import {
 } from '../ui/kit/controls';
 import { RefreshScroll } from '../ui/kit/refresh';
 import { useViewContext, type ViewContext } from '../ui/kit/root';
-import {
-  accentOf,
-  codeOf,
-  GroupCard,
-  IconTile,
-  LoadingNote,
-  mutedOf,
-  onAccent,
-  screenBar,
-} from '../ui/tallo_ui';
-import { EmptyNote, Pill, SectionTitle, Strip, styled, textCss, Tone } from '../ui/theme';
-import { type AppTheme, type TextStyle } from '../ui/kit/theme_data';
+import { clampLines, oneLine, plain } from '../ui/kit/text';
+import { mutedOf } from '../ui/kit/theme_colors';
+import { accentOf, codeOf, GroupCard, IconTile, LoadingNote, onAccent, screenBar } from '../ui/tallo_ui';
+import { EmptyNote, Pill, SectionTitle, Strip, textCss, Tone } from '../ui/theme';
+import { type AppTheme } from '../ui/kit/theme_data';
 import type { WebViewController } from '../platform/webview';
 import { WebViewView } from '../platform/webview_view';
 import { AppBar, Scaffold } from '../ui/kit/bars';
@@ -157,7 +150,7 @@ function GettingFile({ name }: { name: string }) {
       <CircularProgress size={28} stroke={3} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={textCss(theme.textTheme.titleMedium, theme.colorScheme.onSurface)}>Getting the file</div>
-        <div style={{ marginTop: 2, ..._oneLine, ...textCss(theme.textTheme.bodyMedium, mutedOf(theme)) }}>
+        <div style={{ marginTop: 2, ...oneLine, ...textCss(theme.textTheme.bodyMedium, mutedOf(theme)) }}>
           {name}
         </div>
       </div>
@@ -387,18 +380,6 @@ export function MoodleTab({ moodle, handle, links: given }: MoodleTabProps) {
 
 // ---- Pieces ----
 
-const _oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
-const _clamp = (lines: number): CSSProperties => ({
-  display: '-webkit-box',
-  WebkitBoxOrient: 'vertical',
-  WebkitLineClamp: lines,
-  overflow: 'hidden',
-});
-
-function _plain(theme: AppTheme, size: number, weight = 400, extra: Partial<TextStyle> = {}): TextStyle {
-  return styled(theme.textTheme.bodyMedium, { size, weight, letterSpacing: 0, height: 1.35, ...extra });
-}
-
 function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
   const theme = useTheme();
   const [focused, setFocused] = useState(false);
@@ -457,15 +438,12 @@ function NoteCard({
         )}
         <div style={{ flex: 1, minWidth: 0 }}>
           <div
-            style={textCss(
-              _plain(theme, 15, subtitle === undefined ? 500 : 600),
-              theme.colorScheme.onSurface,
-            )}
+            style={textCss(plain(theme, 15, subtitle === undefined ? 500 : 600), theme.colorScheme.onSurface)}
           >
             {title}
           </div>
           {subtitle !== undefined && (
-            <div style={{ marginTop: 3, ...textCss(_plain(theme, 13), mutedOf(theme)) }}>{subtitle}</div>
+            <div style={{ marginTop: 3, ...textCss(plain(theme, 13), mutedOf(theme)) }}>{subtitle}</div>
           )}
         </div>
       </div>
@@ -633,12 +611,12 @@ function DeadlineRow({
   return (
     <Row kind="deadline-row" onTap={onTap}>
       <span className="deadline" style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span style={{ ..._clamp(2), ...textCss(_plain(theme, 15, 600), theme.colorScheme.onSurface) }}>
+        <span style={{ ...clampLines(2), ...textCss(plain(theme, 15, 600), theme.colorScheme.onSurface) }}>
           {deadline.name}
         </span>
         <span
           className="deadline-status"
-          style={{ marginTop: 3, ..._oneLine, ...textCss(_plain(theme, 13), lineColor) }}
+          style={{ marginTop: 3, ...oneLine, ...textCss(plain(theme, 13), lineColor) }}
         >
           {parts.join(' · ')}
         </span>
@@ -652,14 +630,14 @@ function DeadlineRow({
           style={{
             fontVariantNumeric: 'tabular-nums',
             ...textCss(
-              _plain(theme, 24, 700, { height: 1.1, letterSpacing: -0.5 }),
+              plain(theme, 24, 700, { height: 1.1, letterSpacing: -0.5 }),
               h <= 47 ? tone.bad : theme.colorScheme.onSurface,
             ),
           }}
         >
           {number}
         </span>
-        <span className="due-unit" style={textCss(_plain(theme, 11, 400, { height: 1.2 }), mutedOf(theme))}>
+        <span className="due-unit" style={textCss(plain(theme, 11, 400, { height: 1.2 }), mutedOf(theme))}>
           {unit}
         </span>
       </span>
@@ -674,11 +652,11 @@ function CourseRow({ course, count, onTap }: { course: MoodleCourse; count: numb
     // The row is named by what it shows; the blanks keep its words apart for a screen reader.
     <Row kind="course-row" onTap={onTap}>
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span style={{ ..._oneLine, ...textCss(_plain(theme, 15, 600), theme.colorScheme.onSurface) }}>
+        <span style={{ ...oneLine, ...textCss(plain(theme, 15, 600), theme.colorScheme.onSurface) }}>
           {code}
         </span>{' '}
         {code !== course.fullname && (
-          <span style={{ marginTop: 2, ..._oneLine, ...textCss(_plain(theme, 13), mutedOf(theme)) }}>
+          <span style={{ marginTop: 2, ...oneLine, ...textCss(plain(theme, 13), mutedOf(theme)) }}>
             {course.fullname}
           </span>
         )}
@@ -692,7 +670,7 @@ function CourseRow({ course, count, onTap }: { course: MoodleCourse; count: numb
             borderRadius: 99,
             background: css(accentOf(theme)),
             fontVariantNumeric: 'tabular-nums',
-            ...textCss(_plain(theme, 12, 600, { height: 1.3 }), onAccent),
+            ...textCss(plain(theme, 12, 600, { height: 1.3 }), onAccent),
           }}
         >
           {count} new
@@ -747,11 +725,11 @@ function Results({
               <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
                 <span
                   className="match-name"
-                  style={{ ..._clamp(2), ...textCss(_plain(theme, 15, 600), theme.colorScheme.onSurface) }}
+                  style={{ ...clampLines(2), ...textCss(plain(theme, 15, 600), theme.colorScheme.onSurface) }}
                 >
                   {item.name}
                 </span>
-                <span style={{ marginTop: 2, ..._oneLine, ...textCss(_plain(theme, 13), mutedOf(theme)) }}>
+                <span style={{ marginTop: 2, ...oneLine, ...textCss(plain(theme, 13), mutedOf(theme)) }}>
                   {codeOf(course.fullname)}
                 </span>
               </span>
@@ -828,7 +806,7 @@ function NotesPart({
               <IconTile icon="find_in_page" />
               <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
                 <span
-                  style={{ ..._clamp(2), ...textCss(_plain(theme, 15, 600), theme.colorScheme.onSurface) }}
+                  style={{ ...clampLines(2), ...textCss(plain(theme, 15, 600), theme.colorScheme.onSurface) }}
                 >
                   {found?.item.name ?? hit.fileName}
                 </span>
@@ -837,7 +815,7 @@ function NotesPart({
                   style={{
                     marginTop: 2,
                     whiteSpace: 'pre-line',
-                    ..._clamp(3),
+                    ...clampLines(3),
                     ...textCss(theme.textTheme.bodySmall, mutedOf(theme)),
                   }}
                 >
@@ -848,7 +826,7 @@ function NotesPart({
           );
         })}
       </GroupCard>
-      <div style={{ padding: '8px 4px 0', ...textCss(_plain(theme, 12), mutedOf(theme)) }}>
+      <div style={{ padding: '8px 4px 0', ...textCss(plain(theme, 12), mutedOf(theme)) }}>
         {`Searched ${searched} files saved on the phone. Notes you have not downloaded are not included.`}
       </div>
     </>
@@ -1137,12 +1115,12 @@ function CourseBody({ state, code }: { state: _CourseScreenState; code: string }
   return (
     <>
       {code !== fullname && (
-        <div style={{ padding: '0 4px 8px', ...textCss(_plain(theme, 13), mutedOf(theme)) }}>{fullname}</div>
+        <div style={{ padding: '0 4px 8px', ...textCss(plain(theme, 13), mutedOf(theme)) }}>{fullname}</div>
       )}
       {state.error !== null && (
         <div
           className="saved-list-note"
-          style={{ padding: '0 4px 8px', ...textCss(_plain(theme, 12), mutedOf(theme)) }}
+          style={{ padding: '0 4px 8px', ...textCss(plain(theme, 12), mutedOf(theme)) }}
         >
           {`Showing the saved list. ${state.error}`}
         </div>
@@ -1176,13 +1154,13 @@ function CourseItemRow({ state, item }: { state: _CourseScreenState; item: Moodl
   } else if (assign) {
     const line = assignLine(assign, theme);
     below = (
-      <span className="assign-line" style={{ marginTop: 2, ...textCss(_plain(theme, 13), line.color) }}>
+      <span className="assign-line" style={{ marginTop: 2, ...textCss(plain(theme, 13), line.color) }}>
         {line.text}
       </span>
     );
   } else if (!item.available || item.module === 'securepdf') {
     below = (
-      <span className="item-note" style={{ marginTop: 2, ...textCss(_plain(theme, 13), mutedOf(theme)) }}>
+      <span className="item-note" style={{ marginTop: 2, ...textCss(plain(theme, 13), mutedOf(theme)) }}>
         {item.available ? "Protected: opens in Moodle's viewer" : 'Not available to you yet'}
       </span>
     );
@@ -1197,7 +1175,7 @@ function CourseItemRow({ state, item }: { state: _CourseScreenState; item: Moodl
     >
       <IconTile icon={iconFor(item)} />
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span className="item-name" style={textCss(_plain(theme, 15, 600), theme.colorScheme.onSurface)}>
+        <span className="item-name" style={textCss(plain(theme, 15, 600), theme.colorScheme.onSurface)}>
           {item.name}
         </span>{' '}
         {below}
@@ -1360,7 +1338,7 @@ export function FolderScreen({
               <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
                 <span
                   className="item-name"
-                  style={textCss(_plain(theme, 15, 600), theme.colorScheme.onSurface)}
+                  style={textCss(plain(theme, 15, 600), theme.colorScheme.onSurface)}
                 >
                   {name}
                 </span>
@@ -1497,7 +1475,7 @@ export function WebPage({ title, url, moodle }: { title: string; url: string; mo
             title={
               <h1
                 className="app-bar-text"
-                style={{ ..._oneLine, ...textCss(theme.textTheme.titleLarge, theme.colorScheme.onSurface) }}
+                style={{ ...oneLine, ...textCss(theme.textTheme.titleLarge, theme.colorScheme.onSurface) }}
               >
                 {title}
               </h1>

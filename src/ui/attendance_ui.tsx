@@ -20,7 +20,7 @@
 //   onTotal        (course, total): Store.setTotal with the course's id, then the root re-reads
 //                  Store.cached (keeping the shown snapshot when that gives none)
 
-import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { now as clockNow } from '../platform/clock';
 import { classes, daysBetween, idiv, leaveLeft, statusText, type Course } from '../records/planner';
 import type { ClassSlot, Snapshot } from '../records/snapshot';
@@ -32,6 +32,8 @@ import { useCalm } from './kit/hooks';
 import { useRoute } from './kit/navigator';
 import { RefreshScroll } from './kit/refresh';
 import { useViewContext, type ViewContext } from './kit/root';
+import { clampLines, oneLine, plain } from './kit/text';
+import { mutedOf } from './kit/theme_colors';
 import { Tallo } from './mascot';
 import {
   accentOf,
@@ -42,18 +44,15 @@ import {
   GroupCard,
   hhmm,
   InfoRow,
-  mutedOf,
   onAccent,
   onAccentSoft,
-  plain,
   Rise,
   RowItem,
   Segmented,
 } from './tallo_ui';
-import { datesText, openCourseSheet } from './course_sheet';
+import { datesText, openCourseSheet, showSkip } from './course_sheet';
 import { Meter, PunchStrip, SectionTitle, styled, textCss, Tone, type Punch } from './theme';
 import { askNumber, askText, fmtDate, fmtPct, showDispute } from './ui_common';
-import { showSkip } from './course_sheet';
 
 // ---- Status rules ----
 
@@ -269,14 +268,6 @@ export function miniFill(percent: number): number {
 
 const LIME: Color = 0xffd6ee4a;
 
-const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
-const twoLines: CSSProperties = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-};
-
 /** The height of the screen, for sheets that may grow to it. */
 function screenHeight(): { maxHeight?: number } {
   return typeof window === 'undefined' ? {} : { maxHeight: window.innerHeight };
@@ -304,13 +295,11 @@ export function NowCard({
   const startsAt = slot.startsAt.getTime();
   const sameDay =
     Math.trunc((startsAt - now.getTime()) / 3_600_000) <= 23 && slot.date.getDate() === now.getDate();
-  const started = startsAt < now.getTime();
   const title = code.trim();
   const detail =
     (sameDay ? '' : `${dayWord(slot.date, now)}, `) +
     `${slot.start} to ${slot.end}` +
     (slot.room !== '' ? ` · Room ${slot.room}` : '');
-  const big = styled(plain(theme, 30, 600, { height: 1.1, letterSpacing: -0.5 }), { family: 'GeistMono' });
   return (
     <div
       className="now-card"
@@ -328,7 +317,7 @@ export function NowCard({
           <div
             className="now-title"
             style={{
-              ...twoLines,
+              ...clampLines(2),
               ...textCss(
                 title !== ''
                   ? plain(theme, 28, 700, { letterSpacing: -1.0, height: 1.15 })
@@ -343,58 +332,84 @@ export function NowCard({
             {detail}
           </div>
         </div>
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flex: 'none' }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-            {sameDay && (
-              <span
-                className="now-dot"
-                aria-hidden="true"
-                style={{ width: 7, height: 7, borderRadius: '50%', background: css(LIME) }}
-              />
-            )}
-            <span className="now-label" style={textCss(plain(theme, 12, 500), onAccentSoft)}>
-              {started ? 'Under way' : sameDay ? 'Starts in' : 'Next class'}
-            </span>
-          </div>
-          <div className="now-countdown" style={{ marginTop: 2, whiteSpace: 'nowrap' }}>
-            {countdownSpans(slot, now).map((piece, i) => (
-              <span
-                key={i}
-                style={
-                  piece.kind === 'number'
-                    ? textCss(big, onAccent)
-                    : piece.kind === 'word'
-                      ? textCss(styled(big, { family: 'Geist' }), onAccent)
-                      : textCss(plain(theme, 14, 500), onAccentSoft)
-                }
-              >
-                {piece.text}
-              </span>
-            ))}
-          </div>
-        </div>
+        <NowCountdown slot={slot} now={now} sameDay={sameDay} />
       </div>
       <div style={{ height: 1, background: css(withOpacity(onAccent, 0.16)), margin: '14px 0 10px' }} />
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-        <div
-          className="now-standing"
-          style={{ flex: 1, minWidth: 0, ...oneLine, ...textCss(plain(theme, 14), onAccentSoft) }}
-        >
-          {course && course.held > 0 && (
-            <>
-              <b style={{ color: css(onAccent) }}>{fmtPct(coursePercent(course))}</b>
-              {` here · ${statusShort(course, minPct)}`}
-            </>
-          )}
-        </div>
-        <OutlinedButton
-          compact
-          onClick={onSkip}
-          style={{ color: css(onAccent), borderColor: css(withOpacity(onAccent, 0.4)) }}
-        >
-          What if I skip
-        </OutlinedButton>
+      <NowStanding course={course} minPct={minPct} onSkip={onSkip} />
+    </div>
+  );
+}
+
+/** The next class's label ("Starts in", "Under way" or "Next class") over its countdown. */
+function NowCountdown({ slot, now, sameDay }: { slot: ClassSlot; now: Date; sameDay: boolean }) {
+  const theme = useTheme();
+  const started = slot.startsAt.getTime() < now.getTime();
+  const big = styled(plain(theme, 30, 600, { height: 1.1, letterSpacing: -0.5 }), { family: 'GeistMono' });
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flex: 'none' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+        {sameDay && (
+          <span
+            className="now-dot"
+            aria-hidden="true"
+            style={{ width: 7, height: 7, borderRadius: '50%', background: css(LIME) }}
+          />
+        )}
+        <span className="now-label" style={textCss(plain(theme, 12, 500), onAccentSoft)}>
+          {started ? 'Under way' : sameDay ? 'Starts in' : 'Next class'}
+        </span>
       </div>
+      <div className="now-countdown" style={{ marginTop: 2, whiteSpace: 'nowrap' }}>
+        {countdownSpans(slot, now).map((piece, i) => (
+          <span
+            key={i}
+            style={
+              piece.kind === 'number'
+                ? textCss(big, onAccent)
+                : piece.kind === 'word'
+                  ? textCss(styled(big, { family: 'Geist' }), onAccent)
+                  : textCss(plain(theme, 14, 500), onAccentSoft)
+            }
+          >
+            {piece.text}
+          </span>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The next class's course standing beside the way into the skip simulator. */
+function NowStanding({
+  course,
+  minPct,
+  onSkip,
+}: {
+  course: Course | null;
+  minPct: number;
+  onSkip: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+      <div
+        className="now-standing"
+        style={{ flex: 1, minWidth: 0, ...oneLine, ...textCss(plain(theme, 14), onAccentSoft) }}
+      >
+        {course && course.held > 0 && (
+          <>
+            <b style={{ color: css(onAccent) }}>{fmtPct(coursePercent(course))}</b>
+            {` here · ${statusShort(course, minPct)}`}
+          </>
+        )}
+      </div>
+      <OutlinedButton
+        compact
+        onClick={onSkip}
+        style={{ color: css(onAccent), borderColor: css(withOpacity(onAccent, 0.4)) }}
+      >
+        What if I skip
+      </OutlinedButton>
     </div>
   );
 }
@@ -667,15 +682,10 @@ export function AttendanceTab(props: AttendanceTabProps) {
 // ---- Today ----
 
 function TodayView({ ops, sorted }: { ops: _TabOps; sorted: readonly Course[] }) {
-  const theme = useTheme();
-  const tone = Tone.of(theme);
   const context = useViewContext();
-  const { snapshot, minPct, shortNames, reasonCount, openLeave, openTimetable, homeCards } = ops.props;
+  const { snapshot, minPct, shortNames, homeCards } = ops.props;
   const now = clockNow();
   const upcoming = upcomingOf(snapshot, now);
-  const red = sorted.filter((c) => ops.isBelow(c));
-  const amber = sorted.filter((c) => statusColor(c, minPct) === statusAmber);
-  const stale = staleOf(snapshot, now);
   const slotCode = (slot: ClassSlot) => {
     const course = snapshot.courseOf(slot);
     return course ? ops.code(course) : codeOf(slot.courseName, shortNames);
@@ -697,7 +707,31 @@ function TodayView({ ops, sorted }: { ops: _TabOps; sorted: readonly Course[] })
     );
   items.push(<OverallCard ops={ops} sorted={sorted} />);
   items.push(<SectionTitle title="Needs you" />);
+  items.push(<NeedsYou ops={ops} sorted={sorted} stale={staleOf(snapshot, now)} />);
+  // The heading and its rows rise as one item.
+  if (upcoming.length >= 2)
+    items.push(<LaterSection ops={ops} later={upcoming.slice(1, 4)} now={now} onTap={skip} />);
+  items.push(<div className="home-cards">{homeCards}</div>);
 
+  return (
+    <div className="today-view">
+      {items.map((item, i) => (
+        <Rise key={i} index={i}>
+          {item}
+        </Rise>
+      ))}
+    </div>
+  );
+}
+
+/** What needs the student now: courses below the minimum or without leave, unmarked classes, the leave log. */
+function NeedsYou({ ops, sorted, stale }: { ops: _TabOps; sorted: readonly Course[]; stale: ClassSlot[] }) {
+  const theme = useTheme();
+  const tone = Tone.of(theme);
+  const context = useViewContext();
+  const { snapshot, minPct, reasonCount, openLeave } = ops.props;
+  const red = sorted.filter((c) => ops.isBelow(c));
+  const amber = sorted.filter((c) => statusColor(c, minPct) === statusAmber);
   const rows: ReactNode[] = [];
   for (const c of red)
     rows.push(
@@ -749,45 +783,46 @@ function TodayView({ ops, sorted }: { ops: _TabOps; sorted: readonly Course[] })
       onTap={openLeave}
     />,
   );
-  items.push(<GroupCard>{rows}</GroupCard>);
+  return <GroupCard>{rows}</GroupCard>;
+}
 
-  // The heading and its rows rise as one item.
-  if (upcoming.length >= 2)
-    items.push(
-      <div className="later">
-        <SectionTitle
-          title="Later"
-          trailing={
-            <TextButton compact onClick={openTimetable}>
-              Timetable
-            </TextButton>
-          }
-        />
-        <GroupCard>
-          {upcoming.slice(1, 4).map((slot) => {
-            const course = snapshot.courseOf(slot);
-            return (
-              <LaterRow
-                key={`${slot.scheduleId}-${slot.start}`}
-                slot={slot}
-                now={now}
-                title={course ? ops.code(course) : slot.courseName}
-                onTap={() => skip(slot)}
-              />
-            );
-          })}
-        </GroupCard>
-      </div>,
-    );
-  items.push(<div className="home-cards">{homeCards}</div>);
-
+/** The classes after the next one, with the way to the timetable. */
+function LaterSection({
+  ops,
+  later,
+  now,
+  onTap,
+}: {
+  ops: _TabOps;
+  later: readonly ClassSlot[];
+  now: Date;
+  onTap: (slot: ClassSlot) => void;
+}) {
+  const { snapshot, openTimetable } = ops.props;
   return (
-    <div className="today-view">
-      {items.map((item, i) => (
-        <Rise key={i} index={i}>
-          {item}
-        </Rise>
-      ))}
+    <div className="later">
+      <SectionTitle
+        title="Later"
+        trailing={
+          <TextButton compact onClick={openTimetable}>
+            Timetable
+          </TextButton>
+        }
+      />
+      <GroupCard>
+        {later.map((slot) => {
+          const course = snapshot.courseOf(slot);
+          return (
+            <LaterRow
+              key={`${slot.scheduleId}-${slot.start}`}
+              slot={slot}
+              now={now}
+              title={course ? ops.code(course) : slot.courseName}
+              onTap={() => onTap(slot)}
+            />
+          );
+        })}
+      </GroupCard>
     </div>
   );
 }

@@ -9,10 +9,12 @@ import { useTheme } from './kit/context';
 import { IconButton } from './kit/controls';
 import { useCalm, useWidth } from './kit/hooks';
 import { useViewContext, type ViewContext } from './kit/root';
+import { plain } from './kit/text';
+import { mutedOf } from './kit/theme_colors';
 import { Tallo, type Mood } from './mascot';
 import { Pill, textCss, Tone } from './theme';
+import { accentOf, codeOf, CountUp, coursePercent, onAccent, onAccentSoft } from './tallo_ui';
 import { canSkip, fmtDate, fmtPct } from './ui_common';
-import { codeOf, mutedOf, plain, CountUp, accentOf, onAccent, onAccentSoft, coursePercent } from './tallo_ui';
 
 const SOFT_RED: Color = 0xffffb4ab;
 
@@ -207,6 +209,246 @@ function AfterFigure({ text, color, enter }: { text: string; color: Color; enter
   );
 }
 
+/** The sheet's head: the course's code, name and counts beside its percentage and standing. */
+function SheetHeader({
+  course,
+  shortNames,
+  pill,
+  pillColor,
+  red,
+}: {
+  course: Course;
+  shortNames: ReadonlyMap<string, string>;
+  pill: string;
+  pillColor: Color;
+  red: boolean;
+}) {
+  const theme = useTheme();
+  const c = theme.colorScheme;
+  const muted = mutedOf(theme);
+  return (
+    <div className="sheet-header" style={{ display: 'flex', alignItems: 'flex-start', gap: 12 }}>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <h2
+          style={{
+            margin: 0,
+            overflowWrap: 'anywhere',
+            ...textCss(plain(theme, 26, 700, { letterSpacing: -1.0, height: 1.2 }), c.onSurface),
+          }}
+        >
+          {codeOf(course.name, shortNames)}
+        </h2>
+        <div style={{ marginTop: 2, ...textCss(plain(theme, 14), muted) }}>{course.name}</div>
+        <div style={{ marginTop: 2, ...textCss(plain(theme, 13), muted) }}>
+          {`${course.attended} of ${course.held} attended` +
+            (course.total !== undefined ? ` · ${course.total} in course` : '')}
+        </div>
+      </div>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 6, flex: 'none' }}>
+        <CountUp
+          value={coursePercent(course)}
+          suffix="%"
+          style={plain(theme, 30, 700, {
+            letterSpacing: -1.0,
+            height: 1.1,
+            color: red ? Tone.of(theme).bad : c.onSurface,
+          })}
+        />
+        <Pill text={pill} color={pillColor} />
+      </div>
+    </div>
+  );
+}
+
+/** The class the sheet was opened at: its time and room, and whether skipping it is safe. */
+function ClassVerdict({ course, slot, minPct }: { course: Course; slot: ClassSlot; minPct: number }) {
+  const theme = useTheme();
+  const tone = Tone.of(theme);
+  const part = course.parts.find((x) => x.id === slot.courseId);
+  const ok = canSkip(course, minPct);
+  const partOk = part ? canSkip(part, minPct) : true;
+  const [text, color] = !ok
+    ? ['Better not skip this', tone.bad]
+    : partOk
+      ? ['You can skip this one', tone.good]
+      : ['Careful', tone.warn];
+  return (
+    <div className="sheet-class">
+      <div style={textCss(plain(theme, 14), mutedOf(theme))}>
+        {`${fmtDate(slot.date)}, ${slot.start} to ${slot.end}${slot.room !== '' ? ` · Room ${slot.room}` : ''}`}
+      </div>
+      <div className="sheet-verdict" style={{ marginTop: 4, ...textCss(plain(theme, 17, 700), color) }}>
+        {text}
+      </div>
+    </div>
+  );
+}
+
+/** The trend so far: the stepped line over the marked classes and where this rate ends. */
+function TrendCard({
+  course,
+  points,
+  minPct,
+}: {
+  course: Course;
+  points: readonly number[];
+  minPct: number;
+}) {
+  const theme = useTheme();
+  const c = theme.colorScheme;
+  const muted = mutedOf(theme);
+  const projected = projection(course);
+  return (
+    <div
+      className="sheet-trend"
+      style={{ borderRadius: 20, padding: 16, background: css(c.surfaceContainerLow) }}
+    >
+      <div style={{ marginBottom: 12, ...textCss(plain(theme, 15, 600), c.onSurface) }}>So far</div>
+      <SteppedTrend points={points} target={minPct} lineColor={c.onSurface} mutedColor={muted} />
+      <div
+        style={{
+          display: 'flex',
+          justifyContent: 'space-between',
+          marginTop: 6,
+          ...textCss(plain(theme, 11), muted),
+        }}
+      >
+        <span>Class 1</span>
+        <span>{`Class ${points.length}`}</span>
+      </div>
+      <div style={{ marginTop: 10, ...textCss(plain(theme, 13), muted) }}>
+        {`Each step is one class. The dashed line is ${minPct}%.`}
+      </div>
+      {projected && (
+        <div className="sheet-projection" style={{ marginTop: 6, ...textCss(plain(theme, 13), muted) }}>
+          At this rate you finish at <b>{fmtPct(projected[0])}</b>. Attending every class from now:{' '}
+          <b>{fmtPct(projected[1])}</b>.
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The simulator's minus, count and plus. */
+function SkipStepper({ n, max, onStep }: { n: number; max: number; onStep: (by: number) => void }) {
+  const theme = useTheme();
+  const stepButton = { width: 32, height: 32, color: css(onAccent) };
+  return (
+    <div
+      className="skip-stepper"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        borderRadius: 999,
+        padding: 2,
+        background: css(withOpacity(onAccent, 0.12)),
+      }}
+    >
+      <IconButton
+        icon="remove"
+        tooltip="One fewer"
+        size={20}
+        disabled={n < 2}
+        onClick={() => onStep(-1)}
+        style={stepButton}
+      />
+      <span
+        className="skip-n"
+        style={{
+          width: 60,
+          textAlign: 'center',
+          fontVariantNumeric: 'tabular-nums',
+          ...textCss(plain(theme, 14, 700), onAccent),
+        }}
+      >
+        {`skip ${n}`}
+      </span>
+      <IconButton
+        icon="add"
+        tooltip="One more"
+        size={20}
+        disabled={n >= max}
+        onClick={() => onStep(1)}
+        style={stepButton}
+      />
+    </div>
+  );
+}
+
+/** "What if I skip": the percentage now and after skipping the next n classes, worded. */
+function SkipPanel({
+  course,
+  slot,
+  minPct,
+}: {
+  course: Course;
+  slot: ClassSlot | undefined;
+  minPct: number;
+}) {
+  const theme = useTheme();
+  const p = minPct;
+  const [skipN, setSkipN] = useState(1);
+  const [stepped, setStepped] = useState(false);
+  const max = skipMax(course);
+  const n = Math.min(Math.max(1, skipN), max);
+  const after = withMoreHeld(course, n);
+  const leftAfter = leaveLeft(after, p);
+  const mood: Mood =
+    leaveLeft(course, p) < 0 || leftAfter < 0 ? 'alarmed' : leftAfter > 0 ? 'happy' : 'worried';
+  const step = (by: number) => {
+    setStepped(true);
+    setSkipN(Math.min(max, Math.max(1, n + by)));
+  };
+  return (
+    <div
+      className="skip-panel"
+      style={{ borderRadius: 24, padding: 16, background: css(accentOf(theme)), color: css(onAccent) }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <div style={{ flex: 1, minWidth: 0, ...textCss(plain(theme, 16, 700), onAccent) }}>
+          What if I skip
+        </div>
+        <SkipStepper n={n} max={max} onStep={step} />
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginTop: 14 }}>
+        <Tallo mood={mood} size={44} onDark />
+        <span
+          style={{
+            fontVariantNumeric: 'tabular-nums',
+            ...textCss(plain(theme, 26, 700, { letterSpacing: -0.6, height: 1.15 }), onAccent),
+          }}
+        >
+          {fmtPct(coursePercent(course))}
+        </span>
+        <span style={textCss(plain(theme, 13), onAccentSoft)}>to</span>
+        <span style={{ overflow: 'hidden' }}>
+          <AfterFigure
+            key={n}
+            text={fmtPct(coursePercent(after))}
+            color={leftAfter < 0 ? SOFT_RED : onAccent}
+            enter={stepped}
+          />
+        </span>
+      </div>
+      <div className="skip-line" style={{ marginTop: 12, ...textCss(plain(theme, 15, 500), onAccent) }}>
+        {skipLineN(course, n, p)}
+      </div>
+      {slot &&
+        course.parts
+          .filter((x) => x.id === slot.courseId)
+          .map((x) => (
+            <div
+              key={x.id}
+              className="skip-part"
+              style={{ marginTop: 6, ...textCss(plain(theme, 13), onAccentSoft) }}
+            >
+              {`${x.label} on its own: ${skipLineN(x, n, p)}`}
+            </div>
+          ))}
+    </div>
+  );
+}
+
 /** The close-up of one course: standing, the trend so far, the skip simulator and the extras. */
 export function CourseSheet({
   course,
@@ -225,201 +467,19 @@ export function CourseSheet({
 }) {
   const theme = useTheme();
   const tone = Tone.of(theme);
-  const c = theme.colorScheme;
-  const muted = mutedOf(theme);
   const p = minPct;
-  const [skipN, setSkipN] = useState(1);
-  const [stepped, setStepped] = useState(false);
-  const pct = coursePercent(course);
   const left = leaveLeft(course, p);
   const below = course.held > 0 && course.attended * 100 < p * course.held;
   const red = below || (course.total !== undefined && left < 0);
-  const max = skipMax(course);
-  const n = Math.min(Math.max(1, skipN), max);
-  const after = withMoreHeld(course, n);
-  const leftAfter = leaveLeft(after, p);
   const points = useMemo(() => runningPercent(markedFlags(course, snapshot)), [course, snapshot]);
-  const projected = projection(course);
-  const part = slot ? course.parts.find((x) => x.id === slot.courseId) : undefined;
-
   const pill = left < 0 || below ? `Below ${p}%` : left !== 0 ? `Can miss ${left}` : 'No leave left';
-  const pillColor = red ? tone.bad : left !== 0 ? muted : tone.warn;
-  const step = (by: number) => {
-    setStepped(true);
-    setSkipN(Math.min(max, Math.max(1, n + by)));
-  };
-
-  let verdict: ReactNode = null;
-  if (slot) {
-    const ok = canSkip(course, p);
-    const partOk = part ? canSkip(part, p) : true;
-    const [text, color] = !ok
-      ? ['Better not skip this', tone.bad]
-      : partOk
-        ? ['You can skip this one', tone.good]
-        : ['Careful', tone.warn];
-    verdict = (
-      <div className="sheet-class">
-        <div style={textCss(plain(theme, 14), muted)}>
-          {`${fmtDate(slot.date)}, ${slot.start} to ${slot.end}${slot.room !== '' ? ` · Room ${slot.room}` : ''}`}
-        </div>
-        <div className="sheet-verdict" style={{ marginTop: 4, ...textCss(plain(theme, 17, 700), color) }}>
-          {text}
-        </div>
-      </div>
-    );
-  }
-
-  const mood: Mood = left < 0 || leftAfter < 0 ? 'alarmed' : leftAfter > 0 ? 'happy' : 'worried';
-  const stepButton = { width: 32, height: 32, color: css(onAccent) };
-
+  const pillColor = red ? tone.bad : left !== 0 ? mutedOf(theme) : tone.warn;
   return (
     <div className="course-sheet" style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
-      <div className="sheet-header" style={{ display: 'flex', alignItems: 'flex-start', gap: 12 }}>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <h2
-            style={{
-              margin: 0,
-              overflowWrap: 'anywhere',
-              ...textCss(plain(theme, 26, 700, { letterSpacing: -1.0, height: 1.2 }), c.onSurface),
-            }}
-          >
-            {codeOf(course.name, shortNames)}
-          </h2>
-          <div style={{ marginTop: 2, ...textCss(plain(theme, 14), muted) }}>{course.name}</div>
-          <div style={{ marginTop: 2, ...textCss(plain(theme, 13), muted) }}>
-            {`${course.attended} of ${course.held} attended` +
-              (course.total !== undefined ? ` · ${course.total} in course` : '')}
-          </div>
-        </div>
-        <div
-          style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 6, flex: 'none' }}
-        >
-          <CountUp
-            value={pct}
-            suffix="%"
-            style={plain(theme, 30, 700, {
-              letterSpacing: -1.0,
-              height: 1.1,
-              color: red ? tone.bad : c.onSurface,
-            })}
-          />
-          <Pill text={pill} color={pillColor} />
-        </div>
-      </div>
-      {verdict}
-      {points.length >= 3 && (
-        <div
-          className="sheet-trend"
-          style={{ borderRadius: 20, padding: 16, background: css(c.surfaceContainerLow) }}
-        >
-          <div style={{ marginBottom: 12, ...textCss(plain(theme, 15, 600), c.onSurface) }}>So far</div>
-          <SteppedTrend points={points} target={p} lineColor={c.onSurface} mutedColor={muted} />
-          <div
-            style={{
-              display: 'flex',
-              justifyContent: 'space-between',
-              marginTop: 6,
-              ...textCss(plain(theme, 11), muted),
-            }}
-          >
-            <span>Class 1</span>
-            <span>{`Class ${points.length}`}</span>
-          </div>
-          <div style={{ marginTop: 10, ...textCss(plain(theme, 13), muted) }}>
-            {`Each step is one class. The dashed line is ${p}%.`}
-          </div>
-          {projected && (
-            <div className="sheet-projection" style={{ marginTop: 6, ...textCss(plain(theme, 13), muted) }}>
-              At this rate you finish at <b>{fmtPct(projected[0])}</b>. Attending every class from now:{' '}
-              <b>{fmtPct(projected[1])}</b>.
-            </div>
-          )}
-        </div>
-      )}
-      <div
-        className="skip-panel"
-        style={{ borderRadius: 24, padding: 16, background: css(accentOf(theme)), color: css(onAccent) }}
-      >
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <div style={{ flex: 1, minWidth: 0, ...textCss(plain(theme, 16, 700), onAccent) }}>
-            What if I skip
-          </div>
-          <div
-            className="skip-stepper"
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              borderRadius: 999,
-              padding: 2,
-              background: css(withOpacity(onAccent, 0.12)),
-            }}
-          >
-            <IconButton
-              icon="remove"
-              tooltip="One fewer"
-              size={20}
-              disabled={n < 2}
-              onClick={() => step(-1)}
-              style={stepButton}
-            />
-            <span
-              className="skip-n"
-              style={{
-                width: 60,
-                textAlign: 'center',
-                fontVariantNumeric: 'tabular-nums',
-                ...textCss(plain(theme, 14, 700), onAccent),
-              }}
-            >
-              {`skip ${n}`}
-            </span>
-            <IconButton
-              icon="add"
-              tooltip="One more"
-              size={20}
-              disabled={n >= max}
-              onClick={() => step(1)}
-              style={stepButton}
-            />
-          </div>
-        </div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginTop: 14 }}>
-          <Tallo mood={mood} size={44} onDark />
-          <span
-            style={{
-              fontVariantNumeric: 'tabular-nums',
-              ...textCss(plain(theme, 26, 700, { letterSpacing: -0.6, height: 1.15 }), onAccent),
-            }}
-          >
-            {fmtPct(pct)}
-          </span>
-          <span style={textCss(plain(theme, 13), onAccentSoft)}>to</span>
-          <span style={{ overflow: 'hidden' }}>
-            <AfterFigure
-              key={n}
-              text={fmtPct(coursePercent(after))}
-              color={leftAfter < 0 ? SOFT_RED : onAccent}
-              enter={stepped}
-            />
-          </span>
-        </div>
-        <div className="skip-line" style={{ marginTop: 12, ...textCss(plain(theme, 15, 500), onAccent) }}>
-          {skipLineN(course, n, p)}
-        </div>
-        {slot &&
-          course.parts
-            .filter((x) => x.id === slot.courseId)
-            .map((x) => (
-              <div
-                key={x.id}
-                className="skip-part"
-                style={{ marginTop: 6, ...textCss(plain(theme, 13), onAccentSoft) }}
-              >
-                {`${x.label} on its own: ${skipLineN(x, n, p)}`}
-              </div>
-            ))}
-      </div>
+      <SheetHeader course={course} shortNames={shortNames} pill={pill} pillColor={pillColor} red={red} />
+      {slot && <ClassVerdict course={course} slot={slot} minPct={p} />}
+      {points.length >= 3 && <TrendCard course={course} points={points} minPct={p} />}
+      <SkipPanel course={course} slot={slot} minPct={p} />
       {extras.length > 0 && (
         <div className="sheet-extras">
           {extras.map((e, i) => (

@@ -19,17 +19,17 @@ import { showDatePicker, showTimePicker, type TimeOfDay } from './kit/date_time'
 import { usePrefs } from './kit/hooks';
 import { useRoute } from './kit/navigator';
 import { useViewContext, type ViewContext } from './kit/root';
+import { DatedRow } from './kit/rows';
+import { plain } from './kit/text';
+import { mutedOf } from './kit/theme_colors';
 import {
   DateBlock,
-  DatedRow,
   DaysCount,
   FieldLabel,
   GroupCard,
   hhmm,
   IconTile,
   InfoRow,
-  mutedOf,
-  plain,
   RowItem,
   screenBar,
   Segmented,
@@ -37,7 +37,8 @@ import {
 } from './tallo_ui';
 import { Pill, SectionTitle, textCss, Tone } from './theme';
 import { type AppTheme } from './kit/theme_data';
-import { fmtDate, groupsOf } from './ui_common';
+import { groupsOf } from './kit/lists';
+import { fmtDate } from './ui_common';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;

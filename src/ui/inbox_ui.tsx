@@ -13,7 +13,9 @@ import { Icon, TextButton, type IconName } from './kit/controls';
 import { useRoute } from './kit/navigator';
 import { RefreshScroll } from './kit/refresh';
 import { useViewContext } from './kit/root';
-import { Dot, GroupCard, hhmm, IconTile, LoadingNote, mutedOf, plain, Rise, screenBar } from './tallo_ui';
+import { plain } from './kit/text';
+import { mutedOf } from './kit/theme_colors';
+import { Dot, GroupCard, hhmm, IconTile, LoadingNote, Rise, screenBar } from './tallo_ui';
 import { EmptyNote, SectionTitle, textCss, styled } from './theme';
 import { fmtDate } from './ui_common';
 

@@ -14,20 +14,13 @@ import { Card, Chip, FilledButton, IconButton, TextButton, TextField } from './k
 import { usePrefs } from './kit/hooks';
 import { useRoute } from './kit/navigator';
 import { useViewContext, type ViewContext } from './kit/root';
-import {
-  codeOf,
-  DateBlock,
-  DatedRow,
-  FieldLabel,
-  GroupCard,
-  mutedOf,
-  plain,
-  Rise,
-  screenBar,
-  SheetHead,
-} from './tallo_ui';
+import { DatedRow } from './kit/rows';
+import { plain } from './kit/text';
+import { mutedOf } from './kit/theme_colors';
+import { codeOf, DateBlock, FieldLabel, GroupCard, Rise, screenBar, SheetHead } from './tallo_ui';
 import { EmptyNote, Pill, SectionTitle, styled, textCss, Tone } from './theme';
-import { fmtDate, groupsOf, showDispute } from './ui_common';
+import { groupsOf } from './kit/lists';
+import { fmtDate, showDispute } from './ui_common';
 
 /** The reasons, in the order the sheet offers them: key and label. */
 export const REASONS: readonly (readonly [string, string])[] = [

@@ -190,24 +190,25 @@ export function Root({ moodle, store, session, deps }: RootProps) {
 
 // ---- The sign-in screen ----
 
+/** The root's 76 px top bar: a big title, its subtitle and the actions. */
+function _titleBar(title: string, subtitle: string | undefined, actions: ReactNode) {
+  return <AppBar height={76} title={<BigTitle title={title} subtitle={subtitle} />} actions={actions} />;
+}
+
 /** The session's web view with Microsoft's sign-in page, framed, with a restart. */
 export function LoginScreen({ session }: { session: Pick<RootSession, 'controller' | 'restartLogin'> }) {
   return (
     <Scaffold
       bodyScrolls={false}
-      appBar={
-        <AppBar
-          height={76}
-          title={<BigTitle title="Sign in once" subtitle="Your Velmora Microsoft account" />}
-          actions={
-            <IconButton
-              icon="restart_alt"
-              tooltip="Start the sign-in again"
-              onClick={() => void session.restartLogin().catch(() => undefined)}
-            />
-          }
-        />
-      }
+      appBar={_titleBar(
+        'Sign in once',
+        'Your Velmora Microsoft account',
+        <IconButton
+          icon="restart_alt"
+          tooltip="Start the sign-in again"
+          onClick={() => void session.restartLogin().catch(() => undefined)}
+        />,
+      )}
     >
       <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
         <Strip
@@ -267,18 +268,10 @@ export function rootMood(snapshot: Snapshot, minPct: number): Mood {
   return 'happy';
 }
 
-function TabFrame({ state, moodle }: { state: _RootState; moodle: Moodle | null }) {
+/** The app bar's actions: the mascot on Today, the inbox bell, refresh off Today, and settings. */
+function BarActions({ state }: { state: _RootState }) {
   const { tab, snapshot, syncing, store } = state;
-  const today = now();
-  const titles: [string, string | undefined][] = [
-    [longDay(today), todaySubtitle(syncing, snapshot, today)],
-    ['Register', `${store.minPct}% needed in every course`],
-    ['Timetable', undefined],
-    ['Plan leave', undefined],
-    ['Moodle', undefined],
-  ];
-  const [title, subtitle] = titles[tab] ?? titles[0]!;
-  const actions = (
+  return (
     <>
       {tab === 0 && snapshot && (
         <span style={{ display: 'flex', marginRight: 4 }} aria-hidden="true">
@@ -297,11 +290,24 @@ function TabFrame({ state, moodle }: { state: _RootState; moodle: Moodle | null 
       <IconButton icon="settings" tooltip="Settings" onClick={() => void state.openSettings()} />
     </>
   );
+}
+
+function TabFrame({ state, moodle }: { state: _RootState; moodle: Moodle | null }) {
+  const { tab, snapshot, syncing, store } = state;
+  const today = now();
+  const titles: [string, string | undefined][] = [
+    [longDay(today), todaySubtitle(syncing, snapshot, today)],
+    ['Register', `${store.minPct}% needed in every course`],
+    ['Timetable', undefined],
+    ['Plan leave', undefined],
+    ['Moodle', undefined],
+  ];
+  const [title, subtitle] = titles[tab] ?? titles[0]!;
   const showTip = (snapshot !== null || tab === 4) && state.prefs.getBool(`tip_${tab}`) !== true;
   return (
     <Scaffold
       bodyScrolls={false}
-      appBar={<AppBar height={76} title={<BigTitle title={title} subtitle={subtitle} />} actions={actions} />}
+      appBar={_titleBar(title, subtitle, <BarActions state={state} />)}
       bottomBar={
         <NavigationBar destinations={destinations} selected={tab} onChange={(i) => state.setTab(i)} />
       }

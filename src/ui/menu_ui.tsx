@@ -15,14 +15,14 @@ import { useTheme } from './kit/context';
 import { Card, Chip, Icon, IconButton, Switch, TextButton, TextField, type IconName } from './kit/controls';
 import { useCalm, usePrefs } from './kit/hooks';
 import { useViewContext, type ViewContext } from './kit/root';
+import { plain } from './kit/text';
+import { mutedOf } from './kit/theme_colors';
 import {
   accentOf,
   FieldLabel,
   IconTile,
-  mutedOf,
   onAccent,
   onAccentSoft,
-  plain,
   Rise,
   screenBar,
   SheetHead,

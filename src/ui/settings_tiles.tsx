@@ -4,7 +4,8 @@
 import { useEffect, useRef } from 'react';
 import { useTheme } from './kit/context';
 import { Icon, Switch, type IconName } from './kit/controls';
-import { IconTile, mutedOf } from './tallo_ui';
+import { mutedOf } from './kit/theme_colors';
+import { IconTile } from './tallo_ui';
 
 /** The settings' tiles: a value, a switch, a link or a plain line, each led by its icon. */
 export function SettingTile({

@@ -37,7 +37,8 @@ import { EASE_OUT_QUINT_CSS } from './kit/curves';
 import { useCalm, useLifecycle, useMounted } from './kit/hooks';
 import { useViewContext } from './kit/root';
 import { Tallo } from './mascot';
-import { accentOf, hairlineOf, IconTile, mutedOf, onAccent, Rise, screenBar } from './tallo_ui';
+import { hairlineOf, mutedOf } from './kit/theme_colors';
+import { accentOf, IconTile, onAccent, Rise, screenBar } from './tallo_ui';
 import {
   AboutSection,
   AttendanceSection,

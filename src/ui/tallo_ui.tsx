@@ -4,7 +4,7 @@
 
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Lifecycle } from '../platform/lifecycle';
-import { Course } from '../records/planner';
+import { Course, daysBetween } from '../records/planner';
 import { DAY_NAMES } from '../shared/dates';
 import { AppBar } from './kit/bars';
 import { css, fade, withOpacity, type Color } from './kit/color';
@@ -12,8 +12,10 @@ import { useTheme } from './kit/context';
 import { Card, Divider, Icon, LinearProgress, TextButton, type IconName } from './kit/controls';
 import { easeOutQuint } from './kit/curves';
 import { useCalm } from './kit/hooks';
+import { oneLine, plain } from './kit/text';
+import { hairlineOf, mutedOf } from './kit/theme_colors';
 import { Tallo } from './mascot';
-import { styled, textCss, Tone } from './theme';
+import { textCss, Tone } from './theme';
 import { type AppTheme, type TextStyle } from './kit/theme_data';
 import { fmtDate } from './ui_common';
 
@@ -62,38 +64,6 @@ export function countWord(n: number): string {
 export function calm(context: { lifecycle: Lifecycle }): boolean {
   return context.lifecycle.calm();
 }
-
-/** The muted colour: on-surface-variant. */
-export function mutedOf(theme: AppTheme): Color {
-  return theme.colorScheme.onSurfaceVariant;
-}
-
-/** The hairline colour: outline-variant at 50%. */
-export function hairlineOf(theme: AppTheme): Color {
-  return withOpacity(theme.colorScheme.outlineVariant, 0.5);
-}
-
-/** The whole days from the local midnight of `from` to that of `to`. */
-function daysFrom(from: Date, to: Date): number {
-  return Math.round(
-    (Date.UTC(to.getFullYear(), to.getMonth(), to.getDate()) -
-      Date.UTC(from.getFullYear(), from.getMonth(), from.getDate())) /
-      86_400_000,
-  );
-}
-
-// A plain text style of the given size and weight, spaced as the body text is.
-/** The screens' body text at a size and weight. */
-export function plain(
-  theme: AppTheme,
-  size: number,
-  weight = 400,
-  extra: Partial<TextStyle> = {},
-): TextStyle {
-  return styled(theme.textTheme.bodyMedium, { size, weight, letterSpacing: 0, height: 1.35, ...extra });
-}
-
-const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
 // ---- Elements ----
 
@@ -330,7 +300,7 @@ export function InfoRow({
 /** Days until a date: the number over "days", or "Tmrw", or "Today". */
 export function DaysCount({ date, now, urgent }: { date: Date; now: Date; urgent: boolean }) {
   const theme = useTheme();
-  const d = daysFrom(now, date);
+  const d = daysBetween(now, date);
   const color = urgent ? Tone.of(theme).bad : theme.colorScheme.onSurface;
   return (
     <div
@@ -408,62 +378,6 @@ export function DateBlock({ date, color }: { date: Date; color?: Color | undefin
         {MONTHS[date.getMonth()]}
       </span>
     </span>
-  );
-}
-
-const _twoLines: CSSProperties = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-};
-
-/** A tappable row led by a date block: a title and a line under it (two lines each at most), then its end. */
-export function DatedRow(props: {
-  className: string;
-  date: Date;
-  color: Color;
-  title: string;
-  titleClass: string;
-  line: string;
-  lineClass: string;
-  end: ReactNode;
-  onTap: () => void;
-}) {
-  const theme = useTheme();
-  return (
-    <button
-      type="button"
-      className={`${props.className} tappable-row`}
-      onClick={props.onTap}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 14,
-        width: '100%',
-        padding: '12px 16px',
-        border: 'none',
-        background: 'transparent',
-        textAlign: 'left',
-      }}
-    >
-      <DateBlock date={props.date} color={props.color} />
-      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span
-          className={props.titleClass}
-          style={{ ..._twoLines, ...textCss(plain(theme, 15, 600), theme.colorScheme.onSurface) }}
-        >
-          {props.title}
-        </span>
-        <span
-          className={props.lineClass}
-          style={{ marginTop: 2, ..._twoLines, ...textCss(plain(theme, 13), mutedOf(theme)) }}
-        >
-          {props.line}
-        </span>
-      </span>
-      {props.end}
-    </button>
   );
 }
 

@@ -12,7 +12,9 @@ import { useTheme } from './kit/context';
 import { Icon, type IconName } from './kit/controls';
 import { useCalm } from './kit/hooks';
 import { type AppTheme } from './kit/theme_data';
-import { accentOf, Dot, hhmm, mutedOf, onAccent, plain } from './tallo_ui';
+import { plain } from './kit/text';
+import { mutedOf } from './kit/theme_colors';
+import { accentOf, Dot, hhmm, onAccent } from './tallo_ui';
 import { Pill, styled, textCss, Tone } from './theme';
 import type { Deadline } from '../moodle/moodle';
 

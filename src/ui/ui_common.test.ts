@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Course } from '../records/planner';
 import { ClassSlot } from '../records/snapshot';
-import { canSkip, disputeText, dueRowLabel, dueSummary, fmtDate, fmtPct, parseBounded } from './ui_common';
+import { parseBounded } from './kit/field_dialog';
+import { canSkip, disputeText, dueRowLabel, dueSummary, fmtDate, fmtPct } from './ui_common';
 
 describe('fmtDate', () => {
   it.each([

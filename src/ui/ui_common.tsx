@@ -10,7 +10,8 @@ import { composeEmail } from '../services/cookie_bridge';
 import type { Store } from '../services/store';
 import type { ClassSlot, Snapshot } from '../records/snapshot';
 import { shortDate } from '../shared/dates';
-import { CheckboxTile, FilledButton, TextButton, TextField } from './kit/controls';
+import { CheckboxTile, FilledButton, TextButton } from './kit/controls';
+import { showNumberDialog, showTextDialog, type Keyboard } from './kit/field_dialog';
 import { useRoute } from './kit/navigator';
 import { AlertDialog } from './kit/overlays';
 import type { ViewContext } from './kit/root';
@@ -18,18 +19,6 @@ import type { ViewContext } from './kit/root';
 /** The short weekday, the day and the short month of the local date: Mon 3 Feb. */
 export function fmtDate(date: Date): string {
   return shortDate(date);
-}
-
-/** Items grouped by a key, the groups in order of first appearance. */
-export function groupsOf<T>(items: readonly T[], key: (item: T) => string): [string, T[]][] {
-  const groups = new Map<string, T[]>();
-  for (const item of items) {
-    const k = key(item);
-    const list = groups.get(k);
-    if (list) list.push(item);
-    else groups.set(k, [item]);
-  }
-  return [...groups];
 }
 
 /** The number with exactly one decimal and "%": 84.96 gives 85.0%. */
@@ -49,55 +38,6 @@ export function dueSummary(hours: readonly number[]): string {
   return `${words.slice(0, -1).join(', ')} and ${words.at(-1)} before`;
 }
 
-export type Keyboard = 'text' | 'email';
-
-function TextDialog({
-  title,
-  initial,
-  help,
-  keyboard,
-  maxLength,
-  hidden,
-}: {
-  title: string;
-  initial: string;
-  help: string;
-  keyboard: Keyboard;
-  maxLength: number | undefined;
-  hidden: boolean;
-}) {
-  const route = useRoute<string>();
-  const [text, setText] = useState(initial);
-  const save = () => route?.close(text.trim());
-  return (
-    <AlertDialog
-      title={title}
-      actions={
-        <>
-          <TextButton onClick={() => route?.close(null)}>Cancel</TextButton>
-          <TextButton onClick={save}>Save</TextButton>
-        </>
-      }
-    >
-      <TextField
-        autoFocus
-        value={text}
-        onChange={setText}
-        help={help}
-        helpLines={4}
-        maxLength={maxLength}
-        type={hidden ? 'password' : keyboard === 'email' ? 'email' : 'text'}
-        inputMode={keyboard === 'email' ? 'email' : 'text'}
-        autoComplete="off"
-        autoCapitalize={keyboard === 'email' ? 'none' : 'sentences'}
-        spellCheck={keyboard !== 'email' && !hidden}
-        onSubmit={save}
-        aria-label={title}
-      />
-    </AlertDialog>
-  );
-}
-
 /** A one-line text dialog: the trimmed text on "Save" (empty is an answer), none on "Cancel" or outside. */
 export function askText(
   context: ViewContext,
@@ -106,69 +46,7 @@ export function askText(
   help: string,
   options: { keyboard?: Keyboard; maxLength?: number; hidden?: boolean } = {},
 ): Promise<string | null> {
-  return context.nav.showDialog<string>(() => (
-    <TextDialog
-      title={title}
-      initial={initial}
-      help={help}
-      keyboard={options.keyboard ?? 'text'}
-      maxLength={options.maxLength}
-      hidden={options.hidden ?? false}
-    />
-  ));
-}
-
-/** The integer the trimmed text gives when it lies within the bounds, else none. */
-export function parseBounded(text: string, min: number, max: number): number | null {
-  const t = text.trim();
-  if (!/^[+-]?\d+$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) && n >= min && n <= max ? n : null;
-}
-
-function NumberDialog({
-  title,
-  current,
-  min,
-  max,
-  help,
-}: {
-  title: string;
-  current: number;
-  min: number;
-  max: number;
-  help: string | undefined;
-}) {
-  const route = useRoute<number>();
-  const [text, setText] = useState(String(current));
-  // An entry out of bounds leaves the dialog open, without a message.
-  const save = () => {
-    const n = parseBounded(text, min, max);
-    if (n !== null) route?.close(n);
-  };
-  return (
-    <AlertDialog
-      title={title}
-      actions={
-        <>
-          <TextButton onClick={() => route?.close(null)}>Cancel</TextButton>
-          <TextButton onClick={save}>Save</TextButton>
-        </>
-      }
-    >
-      <TextField
-        autoFocus
-        value={text}
-        onChange={setText}
-        help={help}
-        helpLines={3}
-        inputMode="numeric"
-        autoComplete="off"
-        onSubmit={save}
-        aria-label={title}
-      />
-    </AlertDialog>
-  );
+  return showTextDialog(context.nav, { title, initial, help, ...options });
 }
 
 /** A number dialog: the integer within min to max on "Save", none on "Cancel" or outside. */
@@ -180,9 +58,7 @@ export function askNumber(
   max: number,
   help?: string,
 ): Promise<number | null> {
-  return context.nav.showDialog<number>(() => (
-    <NumberDialog title={title} current={current} min={min} max={max} help={help} />
-  ));
+  return showNumberDialog(context.nav, { title, current, min, max, help });
 }
 
 const DUE_CHOICES = [48, 24, 12, 6, 3, 1];
