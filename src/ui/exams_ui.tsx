@@ -301,8 +301,7 @@ export function ExamTile({ exam, now, onTap }: { exam: Exam; now: Date; onTap: (
   return (
     <DatedRow
       className="exam-tile"
-      date={exam.at}
-      color={color}
+      lead={<DateBlock date={exam.at} color={color} />}
       title={exam.published ? exam.course : exam.title}
       titleClass="exam-title"
       line={examSubtitle(exam)}

@@ -249,8 +249,7 @@ function AbsenceRow({
   return (
     <DatedRow
       className="absence-row"
-      date={slot.date}
-      color={leave ? good : mutedOf(theme)}
+      lead={<DateBlock date={slot.date} color={leave ? good : mutedOf(theme)} />}
       title={slot.courseName}
       titleClass="absence-course"
       line={absenceLine(slot, leave)}

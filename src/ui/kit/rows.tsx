@@ -1,16 +1,13 @@
 import type { ReactNode } from 'react';
-import { DateBlock } from '../tallo_ui';
 import { textCss } from '../theme';
-import type { Color } from './color';
 import { useTheme } from './context';
 import { clampLines, plain } from './text';
 import { mutedOf } from './theme_colors';
 
-/** A tappable row led by a date block: a title and a line under it (two lines each at most), then its end. */
+/** A tappable row led by an element (a date block, say): a title and a line under it (two lines each at most), then its end. */
 export function DatedRow(props: {
   className: string;
-  date: Date;
-  color: Color;
+  lead: ReactNode;
   title: string;
   titleClass: string;
   line: string;
@@ -35,7 +32,7 @@ export function DatedRow(props: {
         textAlign: 'left',
       }}
     >
-      <DateBlock date={props.date} color={props.color} />
+      {props.lead}
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <span
           className={props.titleClass}
