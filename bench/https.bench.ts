@@ -1,9 +1,10 @@
 // 200 HTTPS requests from the device host to the maker's server simulator, each on a client of
 // its own that is closed afterwards (as the maker's-server client makes them). The figure is the
 // longest time the device host's event loop was blocked; the device host's memory must stay flat
-// within 20 MB. The simulators run in a process of their own, so that their side of each TLS
-// handshake is not counted. Run: npm run bench -- https
+// within 20 MB from the end of the first round on. The simulators run in a process of their own,
+// so that their side of each TLS handshake is not counted. Run: npm run bench -- https
 import { spawn } from 'node:child_process';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -85,35 +86,64 @@ function setUpOnce() {
 }
 
 /**
+ * The processor time in ms of the thread running the event loop. Linux reports it per thread;
+ * elsewhere the whole process's time stands in, which also counts V8's helper threads
+ * (concurrent marking, compiling) at work beside a loop that is free.
+ */
+function loopThreadClock(): { ms: () => number; close: () => void } {
+  try {
+    // Opened on this thread, the file stays this thread's: its first field is run time in ns.
+    const fd = openSync('/proc/thread-self/schedstat', 'r');
+    const buf = Buffer.alloc(64);
+    return {
+      ms: () => Number(buf.toString('latin1', 0, readSync(fd, buf, 0, 64, 0)).split(' ')[0]) / 1e6,
+      close: () => closeSync(fd),
+    };
+  } catch {
+    return {
+      ms: () => {
+        const used = process.cpuUsage();
+        return (used.user + used.system) / 1000;
+      },
+      close: () => undefined,
+    };
+  }
+}
+
+/**
  * The longest stretch in which the event loop ran without coming back to its timers. Each gap
- * between two turns counts only as long as this process used the processor in it, so that the
- * machine's other work preempting this process is not taken for blocking.
+ * between two turns counts only as long as the loop's thread used the processor in it, so that
+ * the machine's other work preempting this process is not taken for blocking.
  */
 function watchBlocks(): () => number {
+  const clock = loopThreadClock();
   let longest = 0;
   let lastWall = performance.now();
-  let lastCpu = process.cpuUsage();
+  let lastCpu = clock.ms();
   let timer: ReturnType<typeof setTimeout>;
   const tick = () => {
     const wall = performance.now();
-    const cpu = process.cpuUsage(lastCpu);
-    const busy = Math.min(wall - lastWall, (cpu.user + cpu.system) / 1000);
-    longest = Math.max(longest, busy);
+    const cpu = clock.ms();
+    longest = Math.max(longest, Math.min(wall - lastWall, cpu - lastCpu));
     lastWall = wall;
-    lastCpu = process.cpuUsage();
+    lastCpu = cpu;
     timer = setTimeout(tick, 1);
   };
   timer = setTimeout(tick, 1);
   return () => {
     clearTimeout(timer);
+    clock.close();
     return longest;
   };
 }
 
+// The first round's growth is the process settling in (compiled code, the allocator's and the TLS
+// library's high-water marks); the memory it ends with is the mark for every later round.
+let settled: { rss: number; requests: number } | null = null;
+
 async function requests(): Promise<{ figureMs: number }> {
   const { host, info } = await setUpOnce();
   gc();
-  const before = process.memoryUsage().rss;
   const stop = watchBlocks();
   for (let i = 0; i < REQUESTS; i++) {
     const client = host.http.client({ connectTimeoutMs: 8000 });
@@ -124,9 +154,14 @@ async function requests(): Promise<{ figureMs: number }> {
   }
   const longest = stop();
   gc();
-  const grownMb = (process.memoryUsage().rss - before) / 1024 / 1024;
-  if (grownMb > MEMORY_MB)
-    throw new Error(`memory grew by ${grownMb.toFixed(1)} MB over ${REQUESTS} requests`);
+  const rss = process.memoryUsage().rss;
+  if (settled === null) settled = { rss, requests: 0 };
+  else {
+    settled.requests += REQUESTS;
+    const grownMb = (rss - settled.rss) / 1024 / 1024;
+    if (grownMb > MEMORY_MB)
+      throw new Error(`memory grew by ${grownMb.toFixed(1)} MB over ${settled.requests} requests`);
+  }
   return { figureMs: longest };
 }
 

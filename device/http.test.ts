@@ -393,6 +393,28 @@ describe('HTTP client TLS settings', () => {
       built.mockRestore();
     }
   });
+
+  // This machine's OpenSSL configuration may put P-384 first, whose key exchange is slow.
+  it('agrees on X25519 as a phone does, whatever the machine’s OpenSSL prefers', async () => {
+    const port = await siteServer((_req, res) => res.end('ok'));
+    const groups: string[] = [];
+    const connect = tls.connect;
+    const spied = vi.spyOn(tls, 'connect').mockImplementation((...args: Parameters<typeof connect>) => {
+      const socket = connect(...args);
+      socket.once('secureConnect', () =>
+        groups.push((socket.getEphemeralKeyInfo() as { name?: string }).name ?? 'none'),
+      );
+      return socket;
+    });
+    try {
+      const client = clientOf(trusting(), { connectTo: '127.0.0.1' });
+      const reply = await client.send({ method: 'GET', url: `https://attendance.velmora.test:${port}/` });
+      expect(await reply.text()).toBe('ok');
+      expect(groups).toEqual(['X25519']);
+    } finally {
+      spied.mockRestore();
+    }
+  });
 });
 
 describe('HTTP client failures', () => {

@@ -6,11 +6,11 @@ import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'nod
 import type { WriteStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { Socket, isIP, type LookupFunction } from 'node:net';
-import { createSecureContext, rootCertificates } from 'node:tls';
 import { Agent, buildConnector, errors, type Dispatcher } from 'undici';
 import type { Http, HttpClient, HttpClientOptions, HttpRequest, HttpResponse } from '../src/platform/http';
 import { NetError, netKindOf, type NetKind } from '../src/shared/errors';
 import { confinePath, writeNoFollow } from './files';
+import { phoneSecureContext } from './tls_context';
 
 export interface HttpSettings {
   /** Host names answered with a fixed address instead of a name lookup (the simulators' names). */
@@ -303,12 +303,8 @@ export function createHttp(settings: HttpSettings = {}): Http {
     if (isIP(address) === 0) throw new Error(`hostMap: ${address} is not an IP address`);
     hostMap.set(host.toLowerCase(), address);
   }
-  // One secure context for every client and connection: building it parses every trusted
-  // certificate (the system's and the extra ones), a blocking step of tens of milliseconds
-  // whose memory is not returned, when it is left to each connection.
-  const secureContext = createSecureContext(
-    settings.extraCa?.length ? { ca: [...rootCertificates, ...settings.extraCa] } : {},
-  );
+  // One secure context for every client and connection of this phone.
+  const secureContext = phoneSecureContext(settings.extraCa);
 
   return {
     client(options: HttpClientOptions = {}): HttpClient {

@@ -5,11 +5,12 @@
 
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
+import type { SecureContext } from 'node:tls';
 import { WebSocket } from 'ws';
 import type { PushMessage } from '../src/platform/push';
 import { PlatformError, NetError } from '../src/shared/errors';
 import { mappedLookup } from './http';
+import { phoneSecureContext } from './tls_context';
 import { readIfExists, writeFileAtomic } from './prefs_store';
 
 export type PushLinkState = 'off' | 'connecting' | 'connected' | 'waiting' | 'offline';
@@ -76,7 +77,7 @@ interface _Waiting {
 export class PushLink {
   private readonly opts: PushLinkOptions;
   private readonly file: string;
-  private readonly secure: SecureContext | undefined;
+  private readonly secure: SecureContext;
   private readonly log: (line: string) => void;
   private install: _Installation = { token: null, topics: [], backgroundHandler: false };
   private socket: WebSocket | null = null;
@@ -101,9 +102,7 @@ export class PushLink {
     this.opts = opts;
     this.file = join(opts.dir, 'installation.json');
     this.log = opts.log ?? (() => undefined);
-    this.secure = opts.extraCa?.length
-      ? createSecureContext({ ca: [...rootCertificates, ...opts.extraCa] })
-      : undefined;
+    this.secure = phoneSecureContext(opts.extraCa);
     this.state = opts.url ? 'connecting' : 'off';
   }
 
@@ -226,7 +225,8 @@ export class PushLink {
     const ws = new WebSocket(url, {
       handshakeTimeout: 10_000,
       lookup: mappedLookup(this.opts.hostMap ?? {}),
-      ...(this.secure ? { secureContext: this.secure } : {}),
+      // ws hands its options on to tls.connect, whose secure context its types do not name.
+      ...{ secureContext: this.secure },
     });
     this.socket = ws;
     ws.on('message', (raw) => this.onFrame(ws, String(raw)));

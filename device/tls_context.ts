@@ -1,0 +1,24 @@
+// The TLS settings of the phone's own connections (its HTTP client and its push link): which
+// authorities it trusts and which key exchanges it offers.
+
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
+
+/**
+ * The key exchange groups offered, in the order a phone's TLS offers them. Left to OpenSSL, the
+ * machine's configuration decides, and it may put P-384 first, whose key exchange OpenSSL
+ * computes in generic code: about a millisecond of blocked event loop each for the key made for
+ * the greeting and for the shared secret, on every handshake.
+ */
+export const KEY_EXCHANGE_GROUPS = 'X25519:P-256:P-384';
+
+/**
+ * One secure context for every connection that trusts these authorities besides the system's.
+ * Building one parses every trusted certificate, a blocking step of tens of milliseconds whose
+ * memory is not returned, so it is built once and handed to each connection.
+ */
+export function phoneSecureContext(extraCa: string[] = []): SecureContext {
+  return createSecureContext({
+    ecdhCurve: KEY_EXCHANGE_GROUPS,
+    ...(extraCa.length ? { ca: [...rootCertificates, ...extraCa] } : {}),
+  });
+}
