@@ -81,14 +81,18 @@ export default defineConfig({
     },
     // The phone's job workers run the app's worker entry module in worker threads of the device
     // host: a build for Node, so that a worker starts without compiling TypeScript.
+    // CommonJS, with fflate inside: a worker that loads them starts without setting up the ES
+    // module loader or resolving a package, a good part of a short job's time.
     worker: {
       consumer: 'server',
+      resolve: { noExternal: ['fflate'] },
       build: {
         outDir: WORKER_DIR,
         emptyOutDir: true,
         ssr: true,
         rolldownOptions: {
           input: { worker_entry: 'device/worker_entry.ts', worker_jobs: 'src/moodle/worker_jobs.ts' },
+          output: { format: 'cjs', entryFileNames: '[name].cjs', chunkFileNames: '[name]-[hash].cjs' },
         },
       },
     },

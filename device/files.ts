@@ -2,7 +2,15 @@
 // app hands in is checked to lie under that root, symbolic links included.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { constants as fsConstants, createReadStream } from 'node:fs';
+import {
+  closeSync,
+  constants as fsConstants,
+  createReadStream,
+  fstatSync,
+  openSync,
+  readdirSync,
+  readSync,
+} from 'node:fs';
 import {
   lstat,
   mkdir,
@@ -18,6 +26,7 @@ import {
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FileEntry, FileStat, Files, Random } from '../src/platform/files';
+import type { FolderTexts } from '../src/platform/worker';
 
 /** A path outside the app's own folders was handed in. */
 export class PathRefused extends Error {
@@ -181,6 +190,55 @@ export function createFiles(root: string): Files {
       const hash = createHash('sha256');
       await pipeline(createReadStream(await at(path)), hash);
       return hash.digest('hex');
+    },
+  };
+}
+
+/** Flags of a file opened for reading that does not follow a link in the path's last place. */
+const _readNoFollow = fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW;
+
+/**
+ * The text files of a folder under root, for a job's worker thread. The folder's path is
+ * checked once; the walk lists no link and follows none, so every file it finds lies under the
+ * folder, and each is opened without following a link in its last place should one have taken
+ * its place since. The calls block: the worker has nothing else to do meanwhile, and so a file
+ * costs no trips through the thread pool that the host and every other worker share. The files
+ * are read one after the other into one buffer.
+ */
+export function createFolderTexts(root: string): FolderTexts {
+  const base = resolve(root);
+  return {
+    async each(folder, suffix, visit) {
+      const top = await confinePath(base, folder);
+      const paths: string[] = [];
+      const walk = (dir: string): void => {
+        for (const d of readdirSync(dir, { withFileTypes: true })) {
+          const p = join(dir, d.name);
+          if (d.isDirectory()) walk(p);
+          else if (d.isFile() && d.name.endsWith(suffix)) paths.push(p);
+        }
+      };
+      walk(top);
+      paths.sort();
+      let buf = Buffer.allocUnsafe(1024 * 1024);
+      for (const p of paths) {
+        const fd = openSync(p, _readNoFollow);
+        let got = 0;
+        try {
+          const size = fstatSync(fd).size;
+          if (size >= buf.length) buf = Buffer.allocUnsafe(size + 1);
+          // Read to the end, however long the file has become since its size was taken.
+          for (;;) {
+            if (got === buf.length) buf = Buffer.concat([buf, Buffer.allocUnsafe(buf.length)]);
+            const n = readSync(fd, buf, got, buf.length - got, null);
+            if (n === 0) break;
+            got += n;
+          }
+        } finally {
+          closeSync(fd);
+        }
+        if (!visit(p, buf.toString('utf8', 0, got))) return;
+      }
     },
   };
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFiles } from '../../device/files';
+import { createFiles, createFolderTexts } from '../../device/files';
 import { nodePdf } from '../../device/pdf';
 import { docxFile, lockedPdf, pdfFile, pptxFile } from '../../sim/files';
 import { setDevice } from '../platform/current';
@@ -26,7 +26,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tallo-notes-'));
   files = createFiles(dir);
   docs = await files.documentsDir();
-  context = { files, pdf: nodePdf, zip: fflateZip };
+  context = { files, texts: createFolderTexts(dir), pdf: nodePdf, zip: fflateZip };
   setDevice(fakeDevice({ files, worker: inProcessWorker(workerJobs, context) }));
 });
 afterEach(async () => {
