@@ -192,6 +192,7 @@ describe('createFolderTexts', () => {
       ['/ix/a/b/x.txt', 'deep'],
     ]);
     expect(await texts(`${docs}/ix`, '.txt', 1)).toHaveLength(1);
+    expect(await texts(`${docs}/missing`)).toEqual([]);
   });
 
   it('reads each file whole and decodes it as readText does', async () => {
@@ -212,15 +213,14 @@ describe('createFolderTexts', () => {
   });
 
   it.each([
-    ['a folder elsewhere', () => outside, PathRefused],
-    ['a folder that climbs out', () => join(root, 'documents', '..', '..'), PathRefused],
-    ['a folder through a link leading out', (docs: string) => `${docs}/link`, PathRefused],
-    ['a missing folder', (docs: string) => `${docs}/missing`, Error],
-  ])('refuses %s', async (_case, folder, error) => {
+    ['a folder elsewhere', () => outside],
+    ['a folder that climbs out', () => join(root, 'documents', '..', '..')],
+    ['a folder through a link leading out', (docs: string) => `${docs}/link`],
+  ])('refuses %s', async (_case, folder) => {
     const docs = await createFiles(root).documentsDir();
     await symlink(outside, join(docs, 'link'));
     await writeFile(join(outside, 'a.txt'), 'outside');
-    await expect(texts(folder(docs))).rejects.toBeInstanceOf(error);
+    await expect(texts(folder(docs))).rejects.toBeInstanceOf(PathRefused);
   });
 });
 

@@ -6,6 +6,7 @@ import {
   closeSync,
   constants as fsConstants,
   createReadStream,
+  existsSync,
   fstatSync,
   openSync,
   readdirSync,
@@ -218,6 +219,8 @@ export function createFolderTexts(root: string): FolderTexts {
           else if (d.isFile() && d.name.endsWith(suffix)) paths.push(p);
         }
       };
+      // A missing folder has no files.
+      if (!existsSync(top)) return;
       walk(top);
       paths.sort();
       let buf = Buffer.allocUnsafe(1024 * 1024);
@@ -225,12 +228,11 @@ export function createFolderTexts(root: string): FolderTexts {
         const fd = openSync(p, _readNoFollow);
         let got = 0;
         try {
+          // As much as the file holds when opened, as readText reads it.
           const size = fstatSync(fd).size;
-          if (size >= buf.length) buf = Buffer.allocUnsafe(size + 1);
-          // Read to the end, however long the file has become since its size was taken.
-          for (;;) {
-            if (got === buf.length) buf = Buffer.concat([buf, Buffer.allocUnsafe(buf.length)]);
-            const n = readSync(fd, buf, got, buf.length - got, null);
+          if (size > buf.length) buf = Buffer.allocUnsafe(size);
+          while (got < size) {
+            const n = readSync(fd, buf, got, size - got, null);
             if (n === 0) break;
             got += n;
           }

@@ -190,5 +190,6 @@ describe('the notes index', () => {
     await index.clear();
     expect(await files.exists(`${docs}/moodle_index`)).toBe(false);
     expect(await files.exists(`${docs}/moodle/1/2/a.txt`)).toBe(true);
+    expect(await index.search('text')).toEqual([]);
   });
 });

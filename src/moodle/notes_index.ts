@@ -247,7 +247,6 @@ export async function _search(
   moodleRoot: string,
   query: string,
 ): Promise<[path: string, page: number, snippet: string][]> {
-  if (!(await context.files.exists(indexRoot))) return [];
   const out: [string, number, string][] = [];
   // The texts come in code-unit order of their paths, so the hits and where the cap falls are
   // the same on every phone; no file is read once the cap is reached.

@@ -14,8 +14,8 @@ export interface FolderTexts {
   /**
    * Calls `visit` with the path and the UTF-8 text of each file below `folder`, at any depth,
    * whose name ends in `suffix`, in code-unit order of the paths, until `visit` returns false.
-   * Links are neither listed nor followed. Fails as `Files` would for a folder outside the app's
-   * folders or a missing one, and when a file cannot be read.
+   * Links are neither listed nor followed; a missing folder has no files. Fails as `Files` would
+   * for a folder outside the app's folders, and when a file cannot be read.
    */
   each(folder: string, suffix: string, visit: (path: string, text: string) => boolean): Promise<void>;
 }
