@@ -1,7 +1,7 @@
 // The app's documents and temporary folders on the phone, under one root folder. Every path the
 // app hands in is checked to lie under that root, symbolic links included.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import {
   closeSync,
   constants as fsConstants,
@@ -188,6 +188,8 @@ export function createFiles(root: string): Files {
       await rm(p, { recursive: true, force: true });
     },
     async sha256(path) {
+      // Loaded when first needed: a job worker that never hashes starts without it.
+      const { createHash } = await import('node:crypto');
       const hash = createHash('sha256');
       await pipeline(createReadStream(await at(path)), hash);
       return hash.digest('hex');

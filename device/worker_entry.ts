@@ -5,7 +5,6 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import type { WorkerJobs } from '../src/platform/worker';
-import { fflateZip } from '../src/platform/zip_fflate';
 import { detachedJob } from './contexts';
 import { createFiles, createFolderTexts } from './files';
 import { nodePdf } from './pdf';
@@ -27,7 +26,7 @@ void detachedJob(async (input) => {
     files: createFiles(filesRoot),
     texts: createFolderTexts(filesRoot),
     pdf: nodePdf,
-    zip: fflateZip,
+    zip: async () => (await import('../src/platform/zip_fflate')).fflateZip,
   };
   return workerJobs[job]!(context, args);
 });

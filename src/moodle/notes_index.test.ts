@@ -26,7 +26,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tallo-notes-'));
   files = createFiles(dir);
   docs = await files.documentsDir();
-  context = { files, texts: createFolderTexts(dir), pdf: nodePdf, zip: fflateZip };
+  context = { files, texts: createFolderTexts(dir), pdf: nodePdf, zip: async () => fflateZip };
   setDevice(fakeDevice({ files, worker: inProcessWorker(workerJobs, context) }));
 });
 afterEach(async () => {

@@ -141,8 +141,8 @@ export async function extractText(context: WorkerContext, path: string): Promise
     if (!stat || stat.isDir || stat.size > MAX_FILE_BYTES) return '';
     const ext = _ext(path);
     if (ext === 'pdf') return await _pdfText(context, await files.readBytes(path));
-    if (ext === 'pptx') return pptxText(context.zip, await files.readBytes(path)).join('\f');
-    if (ext === 'docx') return docxText(context.zip, await files.readBytes(path));
+    if (ext === 'pptx') return pptxText(await context.zip(), await files.readBytes(path)).join('\f');
+    if (ext === 'docx') return docxText(await context.zip(), await files.readBytes(path));
     if (_plain.has(ext)) return _utf8(await files.readPrefix(path, _MAX_TEXT_BYTES));
     return '';
   } catch {

@@ -25,7 +25,8 @@ export interface WorkerContext {
   files: Files;
   texts: FolderTexts;
   pdf: PdfReader;
-  zip: ZipReader;
+  /** The ZIP reader, loaded when a job first asks for it: most jobs never open an archive. */
+  zip(): Promise<ZipReader>;
 }
 
 export type WorkerJob = (context: WorkerContext, args: WorkerValue[]) => Promise<WorkerValue>;
