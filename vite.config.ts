@@ -80,15 +80,22 @@ export default defineConfig({
       },
     },
     // The phone's job workers run the app's worker entry module in worker threads of the device
-    // host: a build for Node, so that a worker starts without compiling TypeScript.
+    // host: a build for Node, so that a worker starts without compiling TypeScript. It is
+    // CommonJS, with fflate inside, so that a worker starts without setting up the ES module
+    // loader or resolving a package: a good part of a short job's time. The ZIP reader and
+    // fflate load only when a job asks for them; what imports them only to pass them on (the
+    // Device's facilities, never built into a worker) must not make them load at start.
     worker: {
       consumer: 'server',
+      resolve: { noExternal: ['fflate'] },
       build: {
         outDir: WORKER_DIR,
         emptyOutDir: true,
         ssr: true,
         rolldownOptions: {
           input: { worker_entry: 'device/worker_entry.ts', worker_jobs: 'src/moodle/worker_jobs.ts' },
+          output: { format: 'cjs', entryFileNames: '[name].cjs', chunkFileNames: '[name]-[hash].cjs' },
+          treeshake: { moduleSideEffects: (id: string) => !/[\\/](zip_fflate\.ts|fflate[\\/])/.test(id) },
         },
       },
     },

@@ -131,7 +131,11 @@ export const benches: BenchCase[] = [
     rounds: 20,
     run: async () => {
       setDevice(device);
+      // The round's figure is the search alone; the worker that reads nothing and grep are
+      // timed after it, in the same round, to be printed beside it.
+      const s = performance.now();
       const hits = await index.search('heijunka');
+      const figureMs = performance.now() - s;
       if (hits.length !== 0) throw new Error('the word should not be found');
       const w = performance.now();
       await device.worker.run('searchNotes', [`${docs}/no_index`, `${docs}/moodle`, 'heijunka']);
@@ -139,6 +143,7 @@ export const benches: BenchCase[] = [
       const t = performance.now();
       spawnSync('grep', ['-F', '-i', '-c', '-r', 'heijunka', indexDir], { stdio: 'ignore' });
       grepTimes.push(performance.now() - t);
+      return { figureMs };
     },
     after: () => {
       console.log(`    grep -F -i -c over the same folder: median ${median(grepTimes).toFixed(2)} ms`);

@@ -1,10 +1,10 @@
-import { mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createFiles, PathRefused, randomSource } from './files';
+import { createFiles, createFolderTexts, PathRefused, randomSource } from './files';
 import { createHttp } from './http';
 
 const server = createServer((_req, res) => res.end('body'));
@@ -159,6 +159,68 @@ describe('createFiles', () => {
   it('refuses to delete the root itself', async () => {
     const files = createFiles(root);
     await expect(files.delete(root)).rejects.toBeInstanceOf(PathRefused);
+  });
+});
+
+describe('createFolderTexts', () => {
+  const texts = async (folder: string, suffix = '.txt', stopAfter = Infinity) => {
+    const seen: [string, string][] = [];
+    await createFolderTexts(root).each(folder, suffix, (path, text) => {
+      seen.push([path, text]);
+      return seen.length < stopAfter;
+    });
+    return seen;
+  };
+
+  it('gives the texts below a folder in code-unit order of their paths, no link listed or followed', async () => {
+    const files = createFiles(root);
+    const docs = await files.documentsDir();
+    await files.mkdirs(`${docs}/ix/a/b`);
+    // "a.txt" comes before "a/…" ("." is below "/"), though a walk by names meets the folder first.
+    await files.writeText(`${docs}/ix/a/b/x.txt`, 'deep');
+    await files.writeText(`${docs}/ix/a.txt`, 'flat');
+    await files.writeText(`${docs}/ix/B.txt`, 'capital');
+    await files.writeText(`${docs}/ix/a/notes.md`, 'another kind');
+    await writeFile(join(outside, 'secret.txt'), 'secret');
+    await symlink(outside, `${docs}/ix/out`);
+    await symlink(join(outside, 'secret.txt'), `${docs}/ix/link.txt`);
+    await symlink(join(outside, 'gone.txt'), `${docs}/ix/dangling.txt`);
+    const seen = await texts(`${docs}/ix`);
+    expect(seen.map(([p, t]) => [p.slice(docs.length), t])).toEqual([
+      ['/ix/B.txt', 'capital'],
+      ['/ix/a.txt', 'flat'],
+      ['/ix/a/b/x.txt', 'deep'],
+    ]);
+    expect(await texts(`${docs}/ix`, '.txt', 1)).toHaveLength(1);
+    expect(await texts(`${docs}/missing`)).toEqual([]);
+  });
+
+  it('reads each file whole and decodes it as readText does', async () => {
+    const files = createFiles(root);
+    const docs = await files.documentsDir();
+    await files.mkdirs(`${docs}/ix`);
+    const long = 'x'.repeat(3 * 1024 * 1024 + 5);
+    // A byte-order mark, a malformed sequence and a character of four bytes.
+    const odd = new Uint8Array([0xef, 0xbb, 0xbf, 0x61, 0xc3, 0x28, 0xf0, 0x9f, 0x93, 0x9a, 0x62]);
+    await files.writeText(`${docs}/ix/1.txt`, long);
+    await files.writeBytes(`${docs}/ix/2.txt`, odd);
+    await files.writeText(`${docs}/ix/3.txt`, 'short');
+    expect((await texts(`${docs}/ix`)).map(([, t]) => t)).toEqual([
+      long,
+      await files.readText(`${docs}/ix/2.txt`),
+      'short',
+    ]);
+  });
+
+  it.each([
+    ['a folder elsewhere', () => outside],
+    ['a folder that climbs out', () => join(root, 'documents', '..', '..')],
+    ['a folder through a link leading out', (docs: string) => `${docs}/link`],
+  ])('refuses %s', async (_case, folder) => {
+    const docs = await createFiles(root).documentsDir();
+    await symlink(outside, join(docs, 'link'));
+    await writeFile(join(outside, 'a.txt'), 'outside');
+    await expect(texts(folder(docs))).rejects.toBeInstanceOf(PathRefused);
   });
 });
 

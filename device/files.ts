@@ -1,8 +1,17 @@
 // The app's documents and temporary folders on the phone, under one root folder. Every path the
 // app hands in is checked to lie under that root, symbolic links included.
 
-import { createHash, randomBytes } from 'node:crypto';
-import { constants as fsConstants, createReadStream } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  constants as fsConstants,
+  createReadStream,
+  existsSync,
+  fstatSync,
+  openSync,
+  readdirSync,
+  readSync,
+} from 'node:fs';
 import {
   lstat,
   mkdir,
@@ -18,6 +27,7 @@ import {
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FileEntry, FileStat, Files, Random } from '../src/platform/files';
+import type { FolderTexts } from '../src/platform/worker';
 
 /** A path outside the app's own folders was handed in. */
 export class PathRefused extends Error {
@@ -178,9 +188,61 @@ export function createFiles(root: string): Files {
       await rm(p, { recursive: true, force: true });
     },
     async sha256(path) {
+      // Loaded when first needed: a job worker that never hashes starts without it.
+      const { createHash } = await import('node:crypto');
       const hash = createHash('sha256');
       await pipeline(createReadStream(await at(path)), hash);
       return hash.digest('hex');
+    },
+  };
+}
+
+/** Flags of a file opened for reading that does not follow a link in the path's last place. */
+const _readNoFollow = fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW;
+
+/**
+ * The text files of a folder under root, for a job's worker thread. The folder's path is
+ * checked once; the walk lists no link and follows none, so every file it finds lies under the
+ * folder, and each is opened without following a link in its last place should one have taken
+ * its place since. The calls block: the worker has nothing else to do meanwhile, and so a file
+ * costs no trips through the thread pool that the host and every other worker share. The files
+ * are read one after the other into one buffer.
+ */
+export function createFolderTexts(root: string): FolderTexts {
+  const base = resolve(root);
+  return {
+    async each(folder, suffix, visit) {
+      const top = await confinePath(base, folder);
+      const paths: string[] = [];
+      const walk = (dir: string): void => {
+        for (const d of readdirSync(dir, { withFileTypes: true })) {
+          const p = join(dir, d.name);
+          if (d.isDirectory()) walk(p);
+          else if (d.isFile() && d.name.endsWith(suffix)) paths.push(p);
+        }
+      };
+      // A missing folder has no files.
+      if (!existsSync(top)) return;
+      walk(top);
+      paths.sort();
+      let buf = Buffer.allocUnsafe(1024 * 1024);
+      for (const p of paths) {
+        const fd = openSync(p, _readNoFollow);
+        let got = 0;
+        try {
+          // As much as the file holds when opened, as readText reads it.
+          const size = fstatSync(fd).size;
+          if (size > buf.length) buf = Buffer.allocUnsafe(size);
+          while (got < size) {
+            const n = readSync(fd, buf, got, size - got, null);
+            if (n === 0) break;
+            got += n;
+          }
+        } finally {
+          closeSync(fd);
+        }
+        if (!visit(p, buf.toString('utf8', 0, got))) return;
+      }
     },
   };
 }

@@ -35,8 +35,8 @@ export interface JobModules {
 /** The built entry and jobs modules beside the app's pages, else the sources. */
 export function jobModules(staticDir: string, log: (line: string) => void): JobModules {
   const built = join(dirname(staticDir), 'worker');
-  const entry = join(built, 'worker_entry.js');
-  const jobs = join(built, 'worker_jobs.js');
+  const entry = join(built, 'worker_entry.cjs');
+  const jobs = join(built, 'worker_jobs.cjs');
   if (existsSync(entry) && existsSync(jobs)) return { entry, jobs };
   log(`workers load the sources: ${built} holds no build of the worker modules`);
   return {

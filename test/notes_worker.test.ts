@@ -2,7 +2,7 @@
 // in worker threads beside the files, confined to the app's folders like every other context.
 
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { pdfFile } from '../sim/files';
+import { docxFile, pdfFile, pptxFile } from '../sim/files';
 import { NotesIndex } from '../src/moodle/notes_index';
 import { setDevice } from '../src/platform/current';
 import { openRemoteDevice, type RemoteDevice } from '../src/platform/remote';
@@ -29,17 +29,22 @@ afterEach(async () => {
 });
 
 describe('job workers', () => {
-  it('index a saved PDF on a worker and find a word in it with its page, then end', async () => {
+  it('index saved files on workers and find a word in them with its page, then end', async () => {
     const docs = await device.files.documentsDir();
     await device.files.mkdirs(`${docs}/moodle/12/345`);
     await device.files.writeBytes(
       `${docs}/moodle/12/345/Week 1.pdf`,
       await pdfFile(['Cover', 'Little’s law links inventory and flow time', 'End']),
     );
+    // The ZIP reader is loaded only by the workers that open an archive.
+    await device.files.writeBytes(`${docs}/moodle/12/345/Deck.pptx`, pptxFile(['Intro', 'Flow time']));
+    await device.files.writeBytes(`${docs}/moodle/12/345/Notes.docx`, docxFile(['Flow time, again']));
     const index = new NotesIndex();
-    expect(await index.build(() => undefined)).toBe(1);
+    expect(await index.build(() => undefined)).toBe(3);
     const hits = await index.search('flow time');
     expect(hits.map((h) => [h.path, h.page, h.snippet])).toEqual([
+      [`${docs}/moodle/12/345/Deck.pptx`, 2, 'Flow time'],
+      [`${docs}/moodle/12/345/Notes.docx`, 0, 'Flow time, again'],
       [`${docs}/moodle/12/345/Week 1.pdf`, 2, "Little's law links inventory and flow time"],
     ]);
     await expect.poll(() => phone.host.hub.peers('app').map((p) => p.label)).toEqual(['test']);

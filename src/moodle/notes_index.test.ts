@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFiles } from '../../device/files';
+import { createFiles, createFolderTexts } from '../../device/files';
 import { nodePdf } from '../../device/pdf';
 import { docxFile, lockedPdf, pdfFile, pptxFile } from '../../sim/files';
 import { setDevice } from '../platform/current';
@@ -11,7 +11,7 @@ import { fakeDevice, inProcessWorker } from '../platform/fake';
 import type { Files } from '../platform/files';
 import type { WorkerContext } from '../platform/worker';
 import { fflateZip } from '../platform/zip_fflate';
-import { NoteHit, NotesIndex, _xmlText, findIn, pptxText } from './notes_index';
+import { NoteHit, NotesIndex, _holds, _xmlText, findIn, pptxText } from './notes_index';
 import { workerJobs } from './worker_jobs';
 
 // The index over real files in a fresh folder, with the phone's own PDF and ZIP readers; the
@@ -26,7 +26,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tallo-notes-'));
   files = createFiles(dir);
   docs = await files.documentsDir();
-  context = { files, pdf: nodePdf, zip: fflateZip };
+  context = { files, texts: createFolderTexts(dir), pdf: nodePdf, zip: async () => fflateZip };
   setDevice(fakeDevice({ files, worker: inProcessWorker(workerJobs, context) }));
 });
 afterEach(async () => {
@@ -64,6 +64,32 @@ describe('findIn', () => {
       [2, 5, 6, 9].includes(i + 1) ? 'the key idea' : 'other',
     );
     expect(findIn(pages.join('\f'), 'key').map((h) => h.page)).toEqual([2, 5, 6]);
+  });
+});
+
+describe('_holds', () => {
+  it.each([
+    ['an empty query', 'text', '', true],
+    ['a match at the very start', 'jazz band', 'jazz', true],
+    ['a query longer than the text', 'ja', 'jaz', false],
+    ['a rare letter found many times before the match', `${'jx'.repeat(200)}ij`, 'ij', true],
+    ['a rare letter found many times, no match', `${'jx'.repeat(200)}ji`, 'ij', false],
+    // The search for the word goes on from the letter right after the last one tried.
+    ['a match right after the last letter tried', `${'zb'.repeat(64)}zzaz`, 'zaz', true],
+    ['letters outside the alphabet', 'prix 12 € net', '2 €', true],
+  ])('%s', (_name, text, q, holds) => {
+    expect(_holds(text, q)).toBe(holds);
+  });
+
+  it('tells what includes tells, for every query over a small alphabet', () => {
+    // Few letters, so that the rare letter is often there and the fallback is reached too.
+    let seed = 7;
+    const letter = () => 'ajz'[(seed = (seed * 1103515245 + 12345) % 2147483648) % 3]!;
+    const text = Array.from({ length: 600 }, letter).join('');
+    const queries = Array.from({ length: 300 }, (_, i) =>
+      Array.from({ length: 1 + (i % 6) }, letter).join(''),
+    );
+    for (const q of queries) expect([q, _holds(text, q)]).toEqual([q, text.includes(q)]);
   });
 });
 
@@ -164,5 +190,6 @@ describe('the notes index', () => {
     await index.clear();
     expect(await files.exists(`${docs}/moodle_index`)).toBe(false);
     expect(await files.exists(`${docs}/moodle/1/2/a.txt`)).toBe(true);
+    expect(await index.search('text')).toEqual([]);
   });
 });

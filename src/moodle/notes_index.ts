@@ -13,7 +13,6 @@ const _MAX_PDF_PAGES = 400;
 const _MAX_TEXT_BYTES = 400_000;
 const _HITS_PER_FILE = 3;
 const _MAX_HITS = 60;
-const _READ_AHEAD = 8;
 
 const _indexed = new Set(['pdf', 'pptx', 'docx', 'txt', 'md', 'csv', 'r', 'py', 'sql', 'json', 'tex']);
 const _plain = new Set(['txt', 'md', 'csv', 'r', 'py', 'sql', 'json', 'tex']);
@@ -142,8 +141,8 @@ export async function extractText(context: WorkerContext, path: string): Promise
     if (!stat || stat.isDir || stat.size > MAX_FILE_BYTES) return '';
     const ext = _ext(path);
     if (ext === 'pdf') return await _pdfText(context, await files.readBytes(path));
-    if (ext === 'pptx') return pptxText(context.zip, await files.readBytes(path)).join('\f');
-    if (ext === 'docx') return docxText(context.zip, await files.readBytes(path));
+    if (ext === 'pptx') return pptxText(await context.zip(), await files.readBytes(path)).join('\f');
+    if (ext === 'docx') return docxText(await context.zip(), await files.readBytes(path));
     if (_plain.has(ext)) return _utf8(await files.readPrefix(path, _MAX_TEXT_BYTES));
     return '';
   } catch {
@@ -198,11 +197,35 @@ export function _xmlText(xml: string, tag: string): string {
   return texts.join(' ').replace(/&(amp|lt|gt|quot|apos);/g, (_, name: string) => _entities[name] ?? '');
 }
 
+// Letters from the most to the least common in English text; anything else counts as rarer.
+const _common = 'etaoinshrdlcumwfgypbvkjxqz';
+const _rarity = (c: string): number => (_common.includes(c) ? _common.indexOf(c) : _common.length);
+
+/**
+ * Whether `text` holds `q`, as `text.includes(q)` tells. It looks for the query's rarest letter
+ * first and tries the query around each one found: finding one letter is much faster than
+ * finding a word, and a rare letter is seldom there. Where it is common after all, the rest of
+ * the text is searched for the word.
+ */
+export function _holds(text: string, q: string): boolean {
+  let k = 0;
+  for (let i = 1; i < q.length; i++) if (_rarity(q[i]!) > _rarity(q[k]!)) k = i;
+  const c = q[k];
+  if (c === undefined) return true;
+  let misses = 0;
+  for (let p = text.indexOf(c, k); p >= 0; p = text.indexOf(c, p + 1)) {
+    if (text.startsWith(q, p - k)) return true;
+    // No match starts before p - k: every earlier place with c at offset k has been tried.
+    if (++misses > 64) return text.includes(q, p - k + 1);
+  }
+  return false;
+}
+
 /** Hits (page, snippet) of a query in one index text: at most three, one per page. */
 export function findIn(text: string, query: string): { page: number; snippet: string }[] {
   const q = query.toLowerCase();
   // Most files do not hold the query at all: one pass over the whole text says so.
-  if (!/\s/.test(q) && !text.toLowerCase().includes(q)) return [];
+  if (!/\s/.test(q) && !_holds(text.toLowerCase(), q)) return [];
   const pages = text.split('\f');
   const hits: { page: number; snippet: string }[] = [];
   for (let i = 0; i < pages.length && hits.length < _HITS_PER_FILE; i++) {
@@ -224,39 +247,17 @@ export async function _search(
   moodleRoot: string,
   query: string,
 ): Promise<[path: string, page: number, snippet: string][]> {
-  const { files } = context;
-  if (!(await files.exists(indexRoot))) return [];
-  const texts = (await files.listTree(indexRoot))
-    .filter((e) => !e.isDir && e.path.endsWith('.txt'))
-    .map((e) => e.path)
-    .sort(_byCodeUnits);
   const out: [string, number, string][] = [];
-  // A few reads are kept in flight ahead of the one being searched, so that the disk and the
-  // search overlap; the files are still searched one by one, in order.
-  // A read's failure fails the search when its file's turn comes, not before.
-  const ahead: Promise<() => string>[] = [];
-  const read = (i: number) => {
-    const file = texts[i];
-    if (file === undefined) return;
-    ahead.push(
-      files.readText(file).then(
-        (text) => () => text,
-        (e: unknown) => () => {
-          throw e;
-        },
-      ),
-    );
-  };
-  for (let i = 0; i < _READ_AHEAD; i++) read(i);
-  for (const [i, file] of texts.entries()) {
-    const text = (await ahead.shift()!)();
-    read(i + _READ_AHEAD);
+  // The texts come in code-unit order of their paths, so the hits and where the cap falls are
+  // the same on every phone; no file is read once the cap is reached.
+  await context.texts.each(indexRoot, '.txt', (file, text) => {
     const rel = file.slice(indexRoot.length, file.length - '.txt'.length);
     for (const hit of findIn(text, query)) {
       out.push([`${moodleRoot}${rel}`, hit.page, hit.snippet]);
-      if (out.length >= _MAX_HITS) return out;
+      if (out.length >= _MAX_HITS) return false;
     }
-  }
+    return true;
+  });
   return out;
 }
 

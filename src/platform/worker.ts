@@ -9,11 +9,24 @@ import type { ZipReader } from './zip';
 /** What crosses into a job and back: a text, or a list of such values. */
 export type WorkerValue = string | WorkerValue[];
 
+/** The text files below one folder, for a job that reads them all in one pass. */
+export interface FolderTexts {
+  /**
+   * Calls `visit` with the path and the UTF-8 text of each file below `folder`, at any depth,
+   * whose name ends in `suffix`, in code-unit order of the paths, until `visit` returns false.
+   * Links are neither listed nor followed; a missing folder has no files. Fails as `Files` would
+   * for a folder outside the app's folders, and when a file cannot be read.
+   */
+  each(folder: string, suffix: string, visit: (path: string, text: string) => boolean): Promise<void>;
+}
+
 /** The facilities a job may use in the context it runs in. */
 export interface WorkerContext {
   files: Files;
+  texts: FolderTexts;
   pdf: PdfReader;
-  zip: ZipReader;
+  /** The ZIP reader, loaded when a job first asks for it: most jobs never open an archive. */
+  zip(): Promise<ZipReader>;
 }
 
 export type WorkerJob = (context: WorkerContext, args: WorkerValue[]) => Promise<WorkerValue>;
