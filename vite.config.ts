@@ -58,9 +58,10 @@ export default defineConfig({
         outDir: 'dist/app',
         emptyOutDir: true,
         sourcemap: true,
-        // The app is one script by design (its views are all on the first screens); what the first
-        // page costs is held by the first-page benchmark (bench/first_page.bench.ts) as it is served,
-        // compressed, not by the size of one chunk before compression.
+        // The first page's views are one script, the later screens one script each (see
+        // src/ui/later_screens.tsx); what the first page costs is held by the first-page benchmark
+        // (bench/first_page.bench.ts) as it is served, compressed, not by the size of one chunk
+        // before compression.
         chunkSizeWarningLimit: 700,
         // Chromium loads module preloads itself.
         modulePreload: { polyfill: false },
