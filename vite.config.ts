@@ -77,7 +77,11 @@ export default defineConfig({
         outDir: FIRST_FRAME_DIR,
         emptyOutDir: true,
         ssr: true,
-        rolldownOptions: { input: { first_frame: 'src/ui/first_frame.tsx' } },
+        rolldownOptions: {
+          input: { first_frame: 'src/ui/first_frame.tsx' },
+          // One module for the device host to load: the later screens are never drawn there.
+          output: { codeSplitting: false },
+        },
       },
     },
     // The phone's job workers run the app's worker entry module in worker threads of the device
