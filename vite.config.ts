@@ -58,9 +58,10 @@ export default defineConfig({
         outDir: 'dist/app',
         emptyOutDir: true,
         sourcemap: true,
-        // The app is one script by design (its views are all on the first screens); what the first
-        // page costs is held by the first-page benchmark (bench/first_page.bench.ts) as it is served,
-        // compressed, not by the size of one chunk before compression.
+        // The first page's views are one script, the later screens one script each (see
+        // src/ui/later_screens.tsx); what the first page costs is held by the first-page benchmark
+        // (bench/first_page.bench.ts) as it is served, compressed, not by the size of one chunk
+        // before compression.
         chunkSizeWarningLimit: 700,
         // Chromium loads module preloads itself.
         modulePreload: { polyfill: false },
@@ -76,7 +77,11 @@ export default defineConfig({
         outDir: FIRST_FRAME_DIR,
         emptyOutDir: true,
         ssr: true,
-        rolldownOptions: { input: { first_frame: 'src/ui/first_frame.tsx' } },
+        rolldownOptions: {
+          input: { first_frame: 'src/ui/first_frame.tsx' },
+          // One module for the device host to load: the later screens are never drawn there.
+          output: { codeSplitting: false },
+        },
       },
     },
     // The phone's job workers run the app's worker entry module in worker threads of the device

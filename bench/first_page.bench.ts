@@ -1,8 +1,10 @@
 // What the app's first page costs to load, as the device host serves it to a browser with an
 // empty cache: the bytes on the wire (compressed where the host compresses) of its scripts, style
 // sheets and fonts, read from the page's resource timings once the Today view is drawn and the
-// app's script has come in.
+// app's script has come in. The other screens' scripts, fetched while the app idles after that
+// (from the performance mark named below on), are not the first page's.
 
+import { LATER_SCREENS_MARK } from '../src/ui/later_screens';
 import { PHONE_VIEWPORT } from '../test/browser/harness';
 import { closeDemoPhone, demoPhone } from './demo_phone';
 import type { BenchCase } from './run';
@@ -10,10 +12,17 @@ import type { BenchCase } from './run';
 type _Kind = 'script' | 'style' | 'font';
 
 const READ_TRANSFER = `new Promise((resolve) => {
+  const read = () => {
+    const later = performance.getEntriesByName(${JSON.stringify(LATER_SCREENS_MARK)})[0]?.startTime ?? Infinity;
+    return performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime < later)
+      .map((e) => [e.name, e.transferSize]);
+  };
   const look = () => {
     if (!document.querySelector('.today-view')) return setTimeout(look, 50);
     // The app's script comes in after the first frame; give it time to land.
-    setTimeout(() => resolve(performance.getEntriesByType('resource').map((e) => [e.name, e.transferSize])), 1500);
+    setTimeout(() => resolve(read()), 1500);
   };
   look();
 })`;

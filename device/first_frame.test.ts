@@ -117,6 +117,28 @@ describe('FirstFrames', () => {
     expect(f.draw).toHaveBeenCalledTimes(4);
   });
 
+  it("draws the next minute's frame as that minute starts, and none once stopped", () => {
+    vi.useFakeTimers();
+    const f = frames({ prefs: { a: '1' } });
+    const pass = (ms: number) => {
+      f.advance(ms);
+      vi.advanceTimersByTime(ms);
+    };
+    f.kept.current();
+    // Ten seconds into the minute: the next one turns in fifty.
+    pass(49_900);
+    expect(f.draw).toHaveBeenCalledTimes(1);
+    pass(300);
+    expect(f.draw).toHaveBeenCalledTimes(2);
+    f.kept.current();
+    expect(f.draw).toHaveBeenCalledTimes(2);
+    pass(60_000);
+    expect(f.draw).toHaveBeenCalledTimes(3);
+    f.kept.stop();
+    pass(120_000);
+    expect(f.draw).toHaveBeenCalledTimes(3);
+  });
+
   it('keeps its own copy of the preferences: a change applies only the keys it names', () => {
     const start = { a: '1', big: 'y'.repeat(1000) };
     const f = frames({ prefs: start });

@@ -28,6 +28,8 @@ export async function loadFirstFrame(
 const MINUTE_MS = 60_000;
 // Changes come in bursts (a refresh writes several keys): the frame is drawn once they settle.
 const SETTLE_MS = 300;
+// The next minute's frame is drawn this long after the minute turns, never before it has.
+const MINUTE_LATE_MS = 100;
 
 /**
  * The app's first frame, drawn ahead whenever what it shows may have changed (the preferences,
@@ -42,6 +44,7 @@ export class FirstFrames {
   private readonly nowMs: () => number;
   private kept: { minute: number; frame: FirstFrame | null } | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private minuteTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** `phone` tells all that a starting app is told but the preferences, given here once. */
   constructor(
@@ -62,7 +65,25 @@ export class FirstFrames {
     if (this.kept?.minute === minute) return this.kept.frame;
     const frame = this.draw({ ...this.phone(), prefs: this.prefs });
     this.kept = { minute, frame };
+    this.drawNextMinute();
     return frame;
+  }
+
+  /** The frame shows the time: the next minute's is drawn as that minute starts. */
+  private drawNextMinute(): void {
+    if (this.minuteTimer) clearTimeout(this.minuteTimer);
+    this.minuteTimer = setTimeout(
+      () => {
+        this.minuteTimer = null;
+        try {
+          this.current();
+        } catch {
+          // Serving the page draws it again and says why it cannot.
+        }
+      },
+      MINUTE_MS - (this.nowMs() % MINUTE_MS) + MINUTE_LATE_MS,
+    );
+    this.minuteTimer.unref?.();
   }
 
   /** Preferences were written: the copy takes the changed keys, and the frame is drawn again. */
@@ -91,7 +112,9 @@ export class FirstFrames {
 
   stop(): void {
     if (this.timer) clearTimeout(this.timer);
+    if (this.minuteTimer) clearTimeout(this.minuteTimer);
     this.timer = null;
+    this.minuteTimer = null;
   }
 }
 

@@ -126,7 +126,8 @@ const strips = () =>
 describe('the choice of screen', () => {
   it('shows the setup on a fresh install, then the sign-in screen while a sign-in is needed', async () => {
     mount({}, 'needsLogin', [], () => Promise.reject(new NotSignedIn()));
-    expect(screen.getByRole('heading', { name: 'Your attendance, worked out.' })).toBeTruthy();
+    // The setup's script comes in on its own.
+    expect(await screen.findByRole('heading', { name: 'Your attendance, worked out.' })).toBeTruthy();
     // The welcome leads to the permissions; "Skip" leaves the setup from there.
     await act(async () => {
       screen.getByRole('button', { name: 'Continue' }).click();

@@ -20,7 +20,6 @@ import type { Prefs } from '../platform/prefs';
 import { WebViewView } from '../platform/webview_view';
 import { absences } from '../records/leave';
 import { Moodle } from '../moodle/moodle';
-import { courseScreen, MoodleTab, webPageScreen } from '../moodle/moodle_ui';
 import { currentNotice } from '../services/backend';
 import { registerBackground, runBackgroundNow } from '../background/background';
 import { initNotifications } from '../services/notify';
@@ -36,14 +35,22 @@ import { AppBar, NavigationBar, Scaffold, type Destination } from './kit/bars';
 import { CircularProgress, FilledButton, IconButton } from './kit/controls';
 import { useAfterFirstFrame, useCalm } from './kit/hooks';
 import { KitRoot, useViewContext } from './kit/root';
-import { LeaveLogScreen } from './leave_ui';
+import {
+  courseScreen,
+  fetchLaterScreens,
+  LeaveLogScreen,
+  MoodleTab,
+  PlanTab,
+  SettingsScreen,
+  setupScript,
+  SetupScreen,
+  TimetableTab,
+  webPageScreen,
+} from './later_screens';
 import { _RootState, appDeps, type RootDeps, type RootScreens, type RootSession } from './main_state';
 import { type Mood, Tallo } from './mascot';
 import { MenuCard, MenuScreen } from './menu_ui';
 import { MoodleTab as NoMoodleTab } from './placeholders';
-import { PlanTab } from './plan_ui';
-import { SettingsScreen, SetupScreen } from './settings_ui';
-import { TimetableTab } from './timetable_ui';
 import { BigTitle, hhmm, LoadingNote, longDay, TalloTip } from './tallo_ui';
 import { EmptyNote, Strip, Tone } from './theme';
 import { askDueTimes, fmtDate } from './ui_common';
@@ -110,7 +117,12 @@ export async function main(): Promise<void> {
   // The device host may have drawn the app's first frame into the page: the app takes it over.
   const drawn = element.firstElementChild !== null;
   await startApp({
-    connect: connectDevice,
+    connect: async () => {
+      const phone = await connectDevice();
+      // A new installation opens on the setup: its script comes in before the app draws.
+      if (phone.prefs.getBool('setup_done') !== true) await setupScript();
+      return phone;
+    },
     // The web view is made while the app starts; the session's first sign-in attempt waits for it.
     openSession: async () => Session.start(),
     initNotifications,
@@ -126,6 +138,8 @@ export async function main(): Promise<void> {
       createRoot(element).render(app);
     },
   });
+  // The other screens' scripts come in once the app has drawn and the page is idle.
+  requestIdleCallback(fetchLaterScreens, { timeout: 2000 });
 }
 
 // ---- The root ----
