@@ -37,7 +37,7 @@ import { showDateRangePicker, type DateRange } from './kit/date_range';
 import { MonthGrid, WeekdayLetters } from './kit/month_grid';
 import { useViewContext } from './kit/root';
 import { Tallo } from './mascot';
-import { plain } from './kit/text';
+import { clampLines, oneLine, plain } from './kit/text';
 import { hairlineOf, mutedOf } from './kit/theme_colors';
 import { accentOf, codeOf, Dot, GroupCard, onAccent } from './tallo_ui';
 import { SectionTitle, textCss, Tone } from './theme';
@@ -394,14 +394,6 @@ export class _PlanMemo {
 }
 
 // ---- Drawing ----
-
-const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
-const twoLines: CSSProperties = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-};
 
 function toneOf(theme: AppTheme, key: 'good' | 'warn' | 'bad' | 'muted'): Color {
   return key === 'muted' ? mutedOf(theme) : Tone.of(theme)[key];
@@ -893,7 +885,7 @@ function IdeaRow({
         </span>
         <span
           className="idea-detail"
-          style={{ marginTop: 2, ...twoLines, ...textCss(plain(theme, 13), muted) }}
+          style={{ marginTop: 2, ...clampLines(2), ...textCss(plain(theme, 13), muted) }}
         >
           {ideaDetail(idea, showLeave, holidayOf(termEvents, idea), estimate)}
         </span>

@@ -13,7 +13,7 @@
 //   minPct      Store.minPct
 //   deadlines   the Moodle client's cached deadlines, an empty list when never fetched
 
-import { useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { now as clockNow } from '../platform/clock';
 import { canDispute } from '../records/absence';
 import { type TermEvent } from '../records/acal';
@@ -27,7 +27,7 @@ import { easeOutQuint } from './kit/curves';
 import { useAfterFirstFrame, useCalm } from './kit/hooks';
 import { monthCells, MonthGrid, WeekdayLetters } from './kit/month_grid';
 import { useViewContext, type ViewContext } from './kit/root';
-import { plain } from './kit/text';
+import { oneLine, plain } from './kit/text';
 import { mutedOf } from './kit/theme_colors';
 import { codeOf, DateBlock, IconTile, longDay, Rise, Segmented, SheetHead } from './tallo_ui';
 import { EmptyNote, SectionTitle, textCss, Tone } from './theme';
@@ -549,8 +549,6 @@ export function TimetableTab(props: TimetableTabProps) {
 }
 
 // ---- The header of a week or a month ----
-
-const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
 /** How each view's header differs: the size of its title and the room under the row. */
 const PERIOD_LOOK = {
