@@ -35,6 +35,7 @@ import { useTheme } from './kit/context';
 import { Card, Divider, TextButton } from './kit/controls';
 import { showDateRangePicker, type DateRange } from './kit/date_range';
 import { MonthGrid, WeekdayLetters } from './kit/month_grid';
+import { FootNote } from './kit/notes';
 import { useViewContext } from './kit/root';
 import { Tallo } from './mascot';
 import { clampLines, oneLine, plain } from './kit/text';
@@ -482,7 +483,9 @@ export function PlanTab(props: PlanTabProps) {
         <SectionTitle title="Leave left in each course" />
         <LeaveLeft courses={snapshot.courses} minPct={minPct} shortNames={shortNames} />
         <DaysOffAhead events={daysOffAhead(termEvents, today)} />
-        <ClosingNote />
+        <FootNote className="closing-note" margin="22px 4px 0">
+          {CLOSING_NOTE}
+        </FootNote>
       </div>
     </div>
   );
@@ -1004,17 +1007,5 @@ function DaysOffAhead({ events }: { events: readonly TermEvent[] }) {
         ))}
       </Card>
     </>
-  );
-}
-
-function ClosingNote() {
-  const theme = useTheme();
-  return (
-    <p
-      className="closing-note"
-      style={{ margin: '22px 4px 0', ...textCss(plain(theme, 12.5, 400, { height: 1.45 }), mutedOf(theme)) }}
-    >
-      {CLOSING_NOTE}
-    </p>
   );
 }

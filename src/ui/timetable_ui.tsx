@@ -26,6 +26,7 @@ import { Card, IconButton, type IconName } from './kit/controls';
 import { easeOutQuint } from './kit/curves';
 import { useAfterFirstFrame, useCalm } from './kit/hooks';
 import { monthCells, MonthGrid, WeekdayLetters } from './kit/month_grid';
+import { FootNote } from './kit/notes';
 import { useViewContext, type ViewContext } from './kit/root';
 import { oneLine, plain } from './kit/text';
 import { mutedOf } from './kit/theme_colors';
@@ -677,14 +678,14 @@ function WeekView({
                 horizon={horizon}
               />
             ))}
-            <WeekFooter
-              text={weekFooter({
+            <FootNote className="week-footer" margin="24px 4px 0">
+              {weekFooter({
                 fromSheet: items.some((it) => it.slots.some((s) => s.fromSheet)),
                 horizon,
                 weekStart,
                 weekOffset: state.weekOffset,
               })}
-            />
+            </FootNote>
           </>
         )}
       </SwipeList>
@@ -978,19 +979,6 @@ function WeekDay({
         )}
       </div>
     </section>
-  );
-}
-
-/** The muted paragraph under a week that has something in it. */
-function WeekFooter({ text }: { text: string }) {
-  const theme = useTheme();
-  return (
-    <p
-      className="week-footer"
-      style={{ margin: '24px 4px 0', ...textCss(plain(theme, 12.5, 400, { height: 1.45 }), mutedOf(theme)) }}
-    >
-      {text}
-    </p>
   );
 }
 
