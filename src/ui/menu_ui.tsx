@@ -16,7 +16,7 @@ import { Card, Chip, Icon, IconButton, Switch, TextButton, TextField, type IconN
 import { useCalm, usePrefs } from './kit/hooks';
 import { useViewContext, type ViewContext } from './kit/root';
 import { plain } from './kit/text';
-import { mutedOf } from './kit/theme_colors';
+import { hairlineOf, mutedOf } from './kit/theme_colors';
 import {
   accentOf,
   FieldLabel,
@@ -713,7 +713,7 @@ function FavouritesSheet({ store }: { store: Store }) {
           gap: 12,
           marginTop: 20,
           padding: '12px 0 4px',
-          borderTop: `1px solid ${css(withOpacity(theme.colorScheme.outlineVariant, 0.5))}`,
+          borderTop: `1px solid ${css(hairlineOf(theme))}`,
         }}
       >
         <span style={{ flex: 1, ...textCss(plain(theme, 15, 500), theme.colorScheme.onSurface) }}>
