@@ -19,6 +19,7 @@ import { showDatePicker, showTimePicker, type TimeOfDay } from './kit/date_time'
 import { usePrefs } from './kit/hooks';
 import { useRoute } from './kit/navigator';
 import { useViewContext, type ViewContext } from './kit/root';
+import { FootNote } from './kit/notes';
 import { DatedRow } from './kit/rows';
 import { plain } from './kit/text';
 import { mutedOf } from './kit/theme_colors';
@@ -251,7 +252,6 @@ export function paperParts(exam: Exam): { time: string; where: string } {
 }
 
 function PaperSheet({ exam }: { exam: Exam }) {
-  const theme = useTheme();
   const now = clockNow();
   const { time, where } = paperParts(exam);
   const urgent = (exam.at.getTime() - now.getTime()) / DAY_MS < 3;
@@ -266,13 +266,11 @@ function PaperSheet({ exam }: { exam: Exam }) {
       <InfoRow label="Time">{time}</InfoRow>
       {exam.room !== '' && <InfoRow label="Where">{where}</InfoRow>}
       {exam.note !== '' && <InfoRow label="Note">{exam.note}</InfoRow>}
-      <p
-        style={{ margin: '16px 0 0', ...textCss(plain(theme, 12.5, 400, { height: 1.45 }), mutedOf(theme)) }}
-      >
+      <FootNote margin="16px 0 0">
         {
           "From the exam timetable your class admin published. You get a reminder the evening before and an hour before. The exam office's notice is final."
         }
-      </p>
+      </FootNote>
     </div>
   );
 }

@@ -1,7 +1,7 @@
 // The inbox: the app bar's bell with the number of unread entries, and the screen that lists
 // everything the app told the student, newest first by day, and marks it all seen.
 
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useState } from 'react';
 import { now as clockNow } from '../platform/clock';
 import type { Prefs } from '../platform/prefs';
 import { inboxClear, inboxItems, inboxMarkSeen, inboxSeenAt, type InboxItem } from '../records/inbox';
@@ -13,7 +13,7 @@ import { Icon, TextButton, type IconName } from './kit/controls';
 import { useRoute } from './kit/navigator';
 import { RefreshScroll } from './kit/refresh';
 import { useViewContext } from './kit/root';
-import { plain } from './kit/text';
+import { clampLines, oneLine, plain } from './kit/text';
 import { mutedOf } from './kit/theme_colors';
 import { Dot, GroupCard, hhmm, IconTile, LoadingNote, Rise, screenBar } from './tallo_ui';
 import { EmptyNote, SectionTitle, textCss, styled } from './theme';
@@ -100,8 +100,6 @@ export function inboxSubtitle(entries: readonly InboxItem[], seen: Date): string
   return fresh === 0 ? 'All caught up' : `${fresh} new since you last looked`;
 }
 
-const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
-
 function InboxRow({ item, fresh, onTap }: { item: InboxItem; fresh: boolean; onTap: () => void }) {
   const theme = useTheme();
   const c = theme.colorScheme;
@@ -152,10 +150,7 @@ function InboxRow({ item, fresh, onTap }: { item: InboxItem; fresh: boolean; onT
             className="inbox-body"
             style={{
               marginTop: 3,
-              display: '-webkit-box',
-              WebkitLineClamp: 3,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
+              ...clampLines(3),
               whiteSpace: 'pre-line',
               ...textCss(plain(theme, 13.5, 400, { height: 1.4 }), mutedOf(theme)),
             }}

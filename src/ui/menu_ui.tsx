@@ -16,7 +16,7 @@ import { Card, Chip, Icon, IconButton, Switch, TextButton, TextField, type IconN
 import { useCalm, usePrefs } from './kit/hooks';
 import { useViewContext, type ViewContext } from './kit/root';
 import { plain } from './kit/text';
-import { mutedOf } from './kit/theme_colors';
+import { hairlineOf, mutedOf } from './kit/theme_colors';
 import {
   accentOf,
   FieldLabel,
@@ -27,7 +27,7 @@ import {
   screenBar,
   SheetHead,
 } from './tallo_ui';
-import { EmptyNote, SectionTitle, styled, textCss } from './theme';
+import { EmptyNote, SectionTitle, textCss } from './theme';
 import { fmtDate } from './ui_common';
 
 /** The icon of a meal by its name: breakfast cup, coffee cup, dinner plate, else a lunch plate. */
@@ -67,8 +67,6 @@ export function MenuCard({ store, onChanged }: { store: Store; onChanged: () => 
     await openMenuScreen(context, store);
     onChanged();
   };
-  const text = (size: number, weight: number) =>
-    styled(theme.textTheme.bodyMedium, { size, weight, letterSpacing: 0, height: 1.35 });
   return (
     <div className="menu-card">
       <SectionTitle
@@ -83,7 +81,7 @@ export function MenuCard({ store, onChanged }: { store: Store; onChanged: () => 
         <div style={{ display: 'flex', alignItems: 'flex-start', gap: 14, padding: '14px 16px' }}>
           <IconTile icon={next ? _mealIcon(next.meal.name) : 'restaurant'} />
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div className="menu-headline" style={textCss(text(15, 600), c.onSurface)}>
+            <div className="menu-headline" style={textCss(plain(theme, 15, 600), c.onSurface)}>
               {next
                 ? `${next.meal.name} · ${_dayName(next.day.date, now)}`
                 : `Menu from ${fmtDate(day!.date)}`}
@@ -109,7 +107,7 @@ export function MenuCard({ store, onChanged }: { store: Store; onChanged: () => 
                         ...(fav
                           ? { background: css(c.primary) }
                           : { border: `1px solid ${css(c.outlineVariant)}` }),
-                        ...textCss(text(13, fav ? 600 : 400), fav ? c.onPrimary : c.onSurface),
+                        ...textCss(plain(theme, 13, fav ? 600 : 400), fav ? c.onPrimary : c.onSurface),
                       }}
                     >
                       {fav && <Icon name="favorite" filled size={14} color={c.onPrimary} />}
@@ -119,7 +117,7 @@ export function MenuCard({ store, onChanged }: { store: Store; onChanged: () => 
                 })}
               </div>
             ) : (
-              <div style={{ marginTop: 4, ...textCss(text(13, 400), mutedOf(theme)) }}>
+              <div style={{ marginTop: 4, ...textCss(plain(theme, 13, 400), mutedOf(theme)) }}>
                 The next menu is up. Tap to see every day.
               </div>
             )}
@@ -715,7 +713,7 @@ function FavouritesSheet({ store }: { store: Store }) {
           gap: 12,
           marginTop: 20,
           padding: '12px 0 4px',
-          borderTop: `1px solid ${css(withOpacity(theme.colorScheme.outlineVariant, 0.5))}`,
+          borderTop: `1px solid ${css(hairlineOf(theme))}`,
         }}
       >
         <span style={{ flex: 1, ...textCss(plain(theme, 15, 500), theme.colorScheme.onSurface) }}>

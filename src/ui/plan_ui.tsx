@@ -35,9 +35,10 @@ import { useTheme } from './kit/context';
 import { Card, Divider, TextButton } from './kit/controls';
 import { showDateRangePicker, type DateRange } from './kit/date_range';
 import { MonthGrid, WeekdayLetters } from './kit/month_grid';
+import { FootNote } from './kit/notes';
 import { useViewContext } from './kit/root';
 import { Tallo } from './mascot';
-import { plain } from './kit/text';
+import { clampLines, oneLine, plain } from './kit/text';
 import { hairlineOf, mutedOf } from './kit/theme_colors';
 import { accentOf, codeOf, Dot, GroupCard, onAccent } from './tallo_ui';
 import { SectionTitle, textCss, Tone } from './theme';
@@ -395,14 +396,6 @@ export class _PlanMemo {
 
 // ---- Drawing ----
 
-const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
-const twoLines: CSSProperties = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-};
-
 function toneOf(theme: AppTheme, key: 'good' | 'warn' | 'bad' | 'muted'): Color {
   return key === 'muted' ? mutedOf(theme) : Tone.of(theme)[key];
 }
@@ -490,7 +483,9 @@ export function PlanTab(props: PlanTabProps) {
         <SectionTitle title="Leave left in each course" />
         <LeaveLeft courses={snapshot.courses} minPct={minPct} shortNames={shortNames} />
         <DaysOffAhead events={daysOffAhead(termEvents, today)} />
-        <ClosingNote />
+        <FootNote className="closing-note" margin="22px 4px 0">
+          {CLOSING_NOTE}
+        </FootNote>
       </div>
     </div>
   );
@@ -893,7 +888,7 @@ function IdeaRow({
         </span>
         <span
           className="idea-detail"
-          style={{ marginTop: 2, ...twoLines, ...textCss(plain(theme, 13), muted) }}
+          style={{ marginTop: 2, ...clampLines(2), ...textCss(plain(theme, 13), muted) }}
         >
           {ideaDetail(idea, showLeave, holidayOf(termEvents, idea), estimate)}
         </span>
@@ -1012,17 +1007,5 @@ function DaysOffAhead({ events }: { events: readonly TermEvent[] }) {
         ))}
       </Card>
     </>
-  );
-}
-
-function ClosingNote() {
-  const theme = useTheme();
-  return (
-    <p
-      className="closing-note"
-      style={{ margin: '22px 4px 0', ...textCss(plain(theme, 12.5, 400, { height: 1.45 }), mutedOf(theme)) }}
-    >
-      {CLOSING_NOTE}
-    </p>
   );
 }

@@ -7,6 +7,29 @@ import { Icon, Switch, type IconName } from './kit/controls';
 import { mutedOf } from './kit/theme_colors';
 import { IconTile } from './tallo_ui';
 
+/** A tile's icon, its title and the subtitle under it when there is one. */
+function TileStart({
+  icon,
+  title,
+  subtitle,
+}: {
+  icon: IconName;
+  title: string;
+  subtitle: string | undefined;
+}) {
+  return (
+    <>
+      <span className="tile-leading">
+        <IconTile icon={icon} />
+      </span>
+      <span className="tile-text">
+        <span className="tile-title">{title}</span>
+        {subtitle !== undefined && <span className="tile-subtitle">{subtitle}</span>}
+      </span>
+    </>
+  );
+}
+
 /** The settings' tiles: a value, a switch, a link or a plain line, each led by its icon. */
 export function SettingTile({
   icon,
@@ -29,13 +52,7 @@ export function SettingTile({
   const press = useLongPress(onLongPress);
   const body = (
     <>
-      <span className="tile-leading">
-        <IconTile icon={icon} />
-      </span>
-      <span className="tile-text">
-        <span className="tile-title">{title}</span>
-        {subtitle !== undefined && subtitle !== '' && <span className="tile-subtitle">{subtitle}</span>}
-      </span>
+      <TileStart icon={icon} title={title} subtitle={subtitle === '' ? undefined : subtitle} />
       {chevron && (
         <span className="tile-trailing">
           <Icon name="chevron_right" size={22} color={mutedOf(theme)} />
@@ -78,13 +95,7 @@ export function SwitchTile({
   return (
     // The whole row toggles, as the switch itself does; the switch carries the row's name.
     <div className="tile tappable setting-tile switch-tile" onClick={() => onChange(!value)}>
-      <span className="tile-leading">
-        <IconTile icon={icon} />
-      </span>
-      <span className="tile-text">
-        <span className="tile-title">{title}</span>
-        {subtitle !== undefined && <span className="tile-subtitle">{subtitle}</span>}
-      </span>
+      <TileStart icon={icon} title={title} subtitle={subtitle} />
       <span className="tile-trailing" onClick={(e) => e.stopPropagation()}>
         <Switch checked={value} onChange={onChange} label={title} />
       </span>

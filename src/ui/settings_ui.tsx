@@ -36,6 +36,7 @@ import {
 import { EASE_OUT_QUINT_CSS } from './kit/curves';
 import { useCalm, useLifecycle, useMounted } from './kit/hooks';
 import { useViewContext } from './kit/root';
+import { plain } from './kit/text';
 import { Tallo } from './mascot';
 import { hairlineOf, mutedOf } from './kit/theme_colors';
 import { accentOf, IconTile, onAccent, Rise, screenBar } from './tallo_ui';
@@ -50,7 +51,6 @@ import {
   type Changed,
 } from './settings_sections';
 import { Strip, styled, textCss, Tone } from './theme';
-import { type AppTheme, type TextStyle } from './kit/theme_data';
 
 // ---- Words ----
 
@@ -247,11 +247,6 @@ function granted(state: _SetupState, key: PermissionKey): boolean {
   return n !== null && (key === 'notify' ? n.enabled : n.exact);
 }
 
-// A plain text style of the given size and weight, spaced as the body text is.
-function plain(theme: AppTheme, size: number, weight = 400, extra: Partial<TextStyle> = {}): TextStyle {
-  return styled(theme.textTheme.bodyMedium, { size, weight, letterSpacing: 0, height: 1.4, ...extra });
-}
-
 /** Plays an entrance on the element once, unless motion is reduced. */
 function useEntrance<T extends HTMLElement>(frames: Keyframe[], ms: number): RefObject<T | null> {
   const ref = useRef<T>(null);
@@ -295,7 +290,7 @@ function PermissionState({ isGranted, onAllow }: { isGranted: boolean; onAllow: 
       {isGranted ? (
         <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, padding: '0 4px' }}>
           <Icon name="check" size={18} color={good} />
-          <span style={textCss(plain(theme, 14, 600), good)}>Allowed</span>
+          <span style={textCss(plain(theme, 14, 600, { height: 1.4 }), good)}>Allowed</span>
         </span>
       ) : (
         <TonalButton compact onClick={onAllow}>
@@ -415,7 +410,11 @@ export function SetupScreen({ onDone, phone }: { onDone: () => void; phone?: Set
           {tip !== null && (
             <p
               className="maker-tip"
-              style={{ margin: '12px 4px 0', textAlign: 'left', ...textCss(plain(theme, 13), muted) }}
+              style={{
+                margin: '12px 4px 0',
+                textAlign: 'left',
+                ...textCss(plain(theme, 13, 400, { height: 1.4 }), muted),
+              }}
             >
               {tip}
             </p>
@@ -472,7 +471,11 @@ export function SetupScreen({ onDone, phone }: { onDone: () => void; phone?: Set
           {page === 1 && read && !all && (
             <p
               className="setup-note"
-              style={{ margin: '12px 8px 0', textAlign: 'center', ...textCss(plain(theme, 13), muted) }}
+              style={{
+                margin: '12px 8px 0',
+                textAlign: 'center',
+                ...textCss(plain(theme, 13, 400, { height: 1.4 }), muted),
+              }}
             >
               You can allow these later in Settings, but reminders may not arrive until you do.
             </p>
@@ -525,7 +528,7 @@ export function HealthCard({
           style={{
             margin: 0,
             flex: 1,
-            ...textCss(plain(theme, 15, 600, { height: 1.35 }), theme.colorScheme.onSurface),
+            ...textCss(plain(theme, 15, 600), theme.colorScheme.onSurface),
           }}
         >
           Reminders may not arrive on this phone
@@ -536,12 +539,8 @@ export function HealthCard({
           {i > 0 && <Divider color={hairlineOf(theme)} />}
           <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 12px 12px 18px' }}>
             <div style={{ flex: 1, minWidth: 0 }}>
-              <div style={textCss(plain(theme, 15, 600, { height: 1.35 }), theme.colorScheme.onSurface)}>
-                {p.title}
-              </div>
-              <div
-                style={{ marginTop: 2, ...textCss(plain(theme, 13, 400, { height: 1.35 }), mutedOf(theme)) }}
-              >
+              <div style={textCss(plain(theme, 15, 600), theme.colorScheme.onSurface)}>{p.title}</div>
+              <div style={{ marginTop: 2, ...textCss(plain(theme, 13, 400), mutedOf(theme)) }}>
                 {p.detail}
               </div>
             </div>
@@ -732,7 +731,7 @@ export function PrivacyScreen() {
                   <h2
                     style={{
                       margin: '2px 0 4px',
-                      ...textCss(plain(theme, 15, 600, { height: 1.35 }), c.onSurface),
+                      ...textCss(plain(theme, 15, 600), c.onSurface),
                     }}
                   >
                     {title}

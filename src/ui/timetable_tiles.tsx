@@ -12,7 +12,7 @@ import { useTheme } from './kit/context';
 import { Icon, type IconName } from './kit/controls';
 import { useCalm } from './kit/hooks';
 import { type AppTheme } from './kit/theme_data';
-import { plain } from './kit/text';
+import { clampLines, oneLine, plain } from './kit/text';
 import { mutedOf } from './kit/theme_colors';
 import { accentOf, Dot, hhmm, onAccent } from './tallo_ui';
 import { Pill, styled, textCss, Tone } from './theme';
@@ -24,14 +24,6 @@ const TIMES_WIDTH = 50;
 
 const mono = (theme: AppTheme, size: number, weight = 500) =>
   styled(plain(theme, size, weight), { family: 'GeistMono' });
-
-const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
-const twoLines: CSSProperties = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-};
 
 export type ChipTone = 'accent' | 'muted' | 'good' | 'warn' | 'bad';
 export type ChipStyle = 'filled' | 'tinted' | 'outlined';
@@ -132,7 +124,12 @@ export function ClassTile({
         </span>
         <span
           className="class-subtitle"
-          style={{ marginTop: 2, minHeight: 17, ...twoLines, ...textCss(plain(theme, 13), mutedOf(theme)) }}
+          style={{
+            marginTop: 2,
+            minHeight: 17,
+            ...clampLines(2),
+            ...textCss(plain(theme, 13), mutedOf(theme)),
+          }}
         >
           {texts.subtitle}
         </span>
@@ -246,7 +243,7 @@ function DenseCard({
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <span
           className="dense-title"
-          style={{ ...twoLines, ...textCss(plain(theme, 14.5, 600), titleColor) }}
+          style={{ ...clampLines(2), ...textCss(plain(theme, 14.5, 600), titleColor) }}
         >
           {title}
         </span>

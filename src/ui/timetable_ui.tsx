@@ -13,7 +13,7 @@
 //   minPct      Store.minPct
 //   deadlines   the Moodle client's cached deadlines, an empty list when never fetched
 
-import { useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { now as clockNow } from '../platform/clock';
 import { canDispute } from '../records/absence';
 import { type TermEvent } from '../records/acal';
@@ -26,8 +26,9 @@ import { Card, IconButton, type IconName } from './kit/controls';
 import { easeOutQuint } from './kit/curves';
 import { useAfterFirstFrame, useCalm } from './kit/hooks';
 import { monthCells, MonthGrid, WeekdayLetters } from './kit/month_grid';
+import { FootNote } from './kit/notes';
 import { useViewContext, type ViewContext } from './kit/root';
-import { plain } from './kit/text';
+import { oneLine, plain } from './kit/text';
 import { mutedOf } from './kit/theme_colors';
 import { codeOf, DateBlock, IconTile, longDay, Rise, Segmented, SheetHead } from './tallo_ui';
 import { EmptyNote, SectionTitle, textCss, Tone } from './theme';
@@ -550,8 +551,6 @@ export function TimetableTab(props: TimetableTabProps) {
 
 // ---- The header of a week or a month ----
 
-const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
-
 /** How each view's header differs: the size of its title and the room under the row. */
 const PERIOD_LOOK = {
   week: { titleSize: 14.5, below: 4 },
@@ -679,14 +678,14 @@ function WeekView({
                 horizon={horizon}
               />
             ))}
-            <WeekFooter
-              text={weekFooter({
+            <FootNote className="week-footer" margin="24px 4px 0">
+              {weekFooter({
                 fromSheet: items.some((it) => it.slots.some((s) => s.fromSheet)),
                 horizon,
                 weekStart,
                 weekOffset: state.weekOffset,
               })}
-            />
+            </FootNote>
           </>
         )}
       </SwipeList>
@@ -980,19 +979,6 @@ function WeekDay({
         )}
       </div>
     </section>
-  );
-}
-
-/** The muted paragraph under a week that has something in it. */
-function WeekFooter({ text }: { text: string }) {
-  const theme = useTheme();
-  return (
-    <p
-      className="week-footer"
-      style={{ margin: '24px 4px 0', ...textCss(plain(theme, 12.5, 400, { height: 1.45 }), mutedOf(theme)) }}
-    >
-      {text}
-    </p>
   );
 }
 

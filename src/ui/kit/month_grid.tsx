@@ -4,10 +4,11 @@
 
 import { Fragment, type CSSProperties, type ReactNode } from 'react';
 import { dayNumber, shortDate, weekday } from '../../shared/dates';
-import { styled, textCss } from '../theme';
+import { textCss } from '../theme';
 import { type AppTheme, type TextStyle } from './theme_data';
 import { css, withOpacity } from './color';
 import { useTheme } from './context';
+import { plain } from './text';
 
 /** The columns' heads, Monday first. */
 const WEEKDAY_LETTERS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'];
@@ -33,14 +34,14 @@ export function within(d: Date, first: Date, last: Date): boolean {
   return n >= dayNumber(first) && n <= dayNumber(last);
 }
 
-/** The pickers' text: the body face at a size and weight. */
+/** The pickers' text: the screens' body text, set a little tighter. */
 export function pickerText(
   theme: AppTheme,
   size: number,
   weight = 400,
   extra: Partial<TextStyle> = {},
 ): TextStyle {
-  return styled(theme.textTheme.bodyMedium, { size, weight, letterSpacing: 0, height: 1.3, ...extra });
+  return plain(theme, size, weight, { height: 1.3, ...extra });
 }
 
 const COLUMNS: CSSProperties = { display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)' };

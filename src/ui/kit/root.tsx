@@ -15,6 +15,7 @@ import { useBrightness, useCalm, useLifecycle, useMounted } from './hooks';
 import { NavigatorContext, NavigatorState, useNavigator } from './navigator';
 import { NavigatorHost, OverlayContainerContext } from './overlays';
 import { MessengerContext, useMessenger } from './root_context';
+import { hairlineOf } from './theme_colors';
 import { Messenger, SnackHost } from './snack';
 import '../styles/kit.css';
 
@@ -29,7 +30,7 @@ export function themeVars(theme: AppTheme): Record<string, string> {
     if (role !== 'brightness') vars[`--c-${kebab(role)}`] = css(value as number);
   }
   const extra: Record<string, number> = {
-    hairline: withOpacity(c.outlineVariant, 0.5),
+    hairline: hairlineOf(theme),
     'outline-half': withOpacity(c.outline, 0.5),
     'card-border': k.card.border ?? 0,
     'snack-bg': k.snackBar.background,
