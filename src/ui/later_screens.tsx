@@ -38,10 +38,14 @@ export function script<M>(load: () => Promise<M>): Script<M> {
     if (loading) return loading;
     const started = load() as Loading<M>;
     started.then(
-      (module) => Object.assign(started, { status: 'fulfilled', value: module }),
+      (module) => {
+        Object.assign(started, { status: 'fulfilled', value: module });
+      },
       // A failed fetch stays failed for the view that asked, which then says so; asking again
       // at once would fetch in a loop while offline.
-      (reason: unknown) => Object.assign(started, { status: 'rejected', reason }),
+      (reason: unknown) => {
+        Object.assign(started, { status: 'rejected', reason });
+      },
     );
     loading = started;
     return started;

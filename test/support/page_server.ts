@@ -39,6 +39,8 @@ export async function servePage(html: string, tempPrefix: string): Promise<PageS
     build: {
       outDir: out,
       emptyOutDir: true,
+      // A test page is one script holding every screen it draws; its size is no concern here.
+      chunkSizeWarningLimit: 4096,
       rollupOptions: {
         input: html,
         // Radix marks its modules "use client", which means nothing outside a server framework.
