@@ -503,7 +503,8 @@ function Attendance({
   register?: boolean;
 }) {
   const store = state.store;
-  const rebuild = () => {
+  // What a home card changes (an own exam, say) shows in the root's other tabs too.
+  const redrawRoot = () => {
     if (state.mounted) state.setState();
   };
   const leaves = store.leaves();
@@ -513,8 +514,8 @@ function Attendance({
       openRegister={() => state.setTab(1)}
       homeCards={
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', width: '100%' }}>
-          <MenuCard store={store} onChanged={rebuild} />
-          <ExamsCard store={store} snapshot={snapshot} onChanged={rebuild} />
+          <MenuCard store={store} onChanged={redrawRoot} />
+          <ExamsCard store={store} snapshot={snapshot} onChanged={redrawRoot} />
           <TermCard events={store.calendar()} />
         </div>
       }
