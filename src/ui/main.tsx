@@ -119,8 +119,9 @@ export async function main(): Promise<void> {
   await startApp({
     connect: async () => {
       const phone = await connectDevice();
-      // A new installation opens on the setup: its script comes in before the app draws.
-      if (phone.prefs.getBool('setup_done') !== true) await setupScript();
+      // A new installation opens on the setup: its script comes in before the app draws. Should
+      // it fail to come, the setup's place says so and offers to fetch it again.
+      if (phone.prefs.getBool('setup_done') !== true) await setupScript().catch(() => undefined);
       return phone;
     },
     // The web view is made while the app starts; the session's first sign-in attempt waits for it.
