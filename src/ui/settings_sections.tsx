@@ -66,9 +66,9 @@ export function versionLines(update: Update | null): [string, string] {
 export type Changed = (apply: () => void) => Promise<void>;
 
 /** Seconds a manual background check is given before the screen re-reads what it wrote. */
-export const BACKGROUND_SETTLE_MS = 20_000;
+const BACKGROUND_SETTLE_MS = 20_000;
 /** The delay of a background check asked for with a long press. */
-export const LONG_PRESS_DELAY_MS = 60_000;
+const LONG_PRESS_DELAY_MS = 60_000;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

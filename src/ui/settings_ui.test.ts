@@ -4,17 +4,14 @@ import type { NotifyState } from './health';
 import {
   _SetupState,
   allGranted,
-  favouritesLine,
   healthLine,
   nextPermission,
   privacyIcons,
   privacySections,
-  timetableLine,
-  troubleshootingLine,
-  versionLines,
   type PermissionKey,
   type SetupPhone,
 } from './settings_ui';
+import { favouritesLine, timetableLine, troubleshootingLine, versionLines } from './settings_sections';
 
 const state = (enabled: boolean, exact: boolean, pending = 0): NotifyState => ({ enabled, exact, pending });
 

@@ -556,15 +556,6 @@ export function HealthCard({
 
 // ---- Settings screen ----
 
-export {
-  BACKGROUND_SETTLE_MS,
-  favouritesLine,
-  LONG_PRESS_DELAY_MS,
-  timetableLine,
-  troubleshootingLine,
-  versionLines,
-} from './settings_sections';
-
 export interface SettingsScreenProps {
   store: Store;
   /** The root's re-planning after a change; awaited. */
