@@ -69,17 +69,22 @@ export class FirstFrames {
     return frame;
   }
 
+  /** Draws the frame ahead of its being served. */
+  private drawAhead(): void {
+    try {
+      this.current();
+    } catch {
+      // Serving the page draws it again and says why it cannot.
+    }
+  }
+
   /** The frame shows the time: the next minute's is drawn as that minute starts. */
   private drawNextMinute(): void {
     if (this.minuteTimer) clearTimeout(this.minuteTimer);
     this.minuteTimer = setTimeout(
       () => {
         this.minuteTimer = null;
-        try {
-          this.current();
-        } catch {
-          // Serving the page draws it again and says why it cannot.
-        }
+        this.drawAhead();
       },
       MINUTE_MS - (this.nowMs() % MINUTE_MS) + MINUTE_LATE_MS,
     );
@@ -101,11 +106,7 @@ export class FirstFrames {
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = null;
-      try {
-        this.current();
-      } catch {
-        // Serving the page draws it again and says why it cannot.
-      }
+      this.drawAhead();
     }, SETTLE_MS);
     this.timer.unref?.();
   }

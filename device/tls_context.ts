@@ -9,7 +9,7 @@ import { createSecureContext, rootCertificates, type SecureContext } from 'node:
  * computes in generic code: about a millisecond of blocked event loop each for the key made for
  * the greeting and for the shared secret, on every handshake.
  */
-export const KEY_EXCHANGE_GROUPS = 'X25519:P-256:P-384';
+const KEY_EXCHANGE_GROUPS = 'X25519:P-256:P-384';
 
 /**
  * One secure context for every connection that trusts these authorities besides the system's.
