@@ -271,6 +271,7 @@ export async function openRemoteDevice(
   const report = (state: LifecycleState) => device('lifecycle', { state }).catch(() => undefined);
   void report(lifecycle.current());
   lifecycle.onChange(report);
+  const files = remoteObject<Files>(client, 'files', fileMethods);
   return {
     rpc: client,
     config: hello.config,
@@ -278,11 +279,9 @@ export async function openRemoteDevice(
     credentials: remoteObject<CredentialStore>(client, 'credentials', credentialMethods),
     bridge,
     http: remoteHttp(client),
-    files: remoteObject<Files>(client, 'files', fileMethods),
+    files,
     // Pages served by the device host read the bytes over HTTP instead (browser.ts).
-    fileSource: {
-      bytes: (path) => serviceCalls(client, 'files', fileMethods)<Uint8Array>('readBytes', [path]),
-    },
+    fileSource: { bytes: (path) => files.readBytes(path) },
     random: cryptoRandom,
     clock,
     lifecycle,
