@@ -155,9 +155,9 @@ class _RemoteResponse implements HttpResponse {
   private readonly client: RpcClient;
   private readonly call: ServiceCalls<(typeof httpMethods)[number]>;
 
-  constructor(client: RpcClient, head: RemoteResponseHead) {
+  constructor(client: RpcClient, call: ServiceCalls<(typeof httpMethods)[number]>, head: RemoteResponseHead) {
     this.client = client;
-    this.call = serviceCalls(client, 'http', httpMethods);
+    this.call = call;
     this.id = head.response;
     this.status = head.status;
     this.headers = head.headers;
@@ -212,7 +212,7 @@ export function remoteHttp(client: RpcClient): Http {
             options,
             request,
           });
-          return new _RemoteResponse(client, head);
+          return new _RemoteResponse(client, call, head);
         },
         close: () => call('close', { client: id }),
       };
