@@ -59,24 +59,23 @@ class _RemoteWebView implements WebViewController {
         if (e.id === id) this.events.onError?.(e.description, e.url);
       }),
     );
-    const call = (method: WebViewMethod, args: Record<string, unknown> = {}) => this.call<void>(method, args);
     this.surface = {
       show: (width, height, onFrame) => {
         const stop = client.on('webview', 'frame', (d) => {
           const f = d as _FrameEvent;
           if (f.id === id) onFrame({ data: f.data, width: f.width, height: f.height });
         });
-        void call('show', { width, height }).catch(() => undefined);
+        void this.call('show', { width, height }).catch(() => undefined);
         return () => {
           stop();
-          void call('hide').catch(() => undefined);
+          void this.call('hide').catch(() => undefined);
         };
       },
-      resize: (width, height) => call('resize', { width, height }),
-      tap: (x, y) => call('tap', { x, y }),
-      scroll: (x, y, dx, dy) => call('scroll', { x, y, dx, dy }),
-      typeText: (text) => call('typeText', { text }),
-      pressKey: (key: WebViewKey) => call('pressKey', { key }),
+      resize: (width, height) => this.call('resize', { width, height }),
+      tap: (x, y) => this.call('tap', { x, y }),
+      scroll: (x, y, dx, dy) => this.call('scroll', { x, y, dx, dy }),
+      typeText: (text) => this.call('typeText', { text }),
+      pressKey: (key: WebViewKey) => this.call('pressKey', { key }),
     };
   }
 
