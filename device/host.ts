@@ -9,7 +9,7 @@ import type { BridgeValue } from '../src/platform/bridge';
 import type { AppConfig } from '../src/platform/config';
 import type { Http, HttpClient, HttpClientOptions, HttpRequest, HttpResponse } from '../src/platform/http';
 import type { LifecycleState } from '../src/platform/lifecycle';
-import type { PrefChange } from '../src/platform/prefs';
+import type { PrefChange, PrefsBackend } from '../src/platform/prefs';
 import type { HelloReply, PhoneLook, RemoteResponseHead } from '../src/platform/remote';
 import { PlatformError, NetError } from '../src/shared/errors';
 import { Bridge } from './bridge';
@@ -26,8 +26,8 @@ import { startServer, type HostServer } from './server';
 import type { HostSettings } from './settings';
 import { credentialMethods } from '../src/platform/credentials';
 import { fileMethods } from '../src/platform/files';
-import { httpMethods } from '../src/platform/http';
-import { bridgeServiceMethods, deviceMethods, prefsMethods } from '../src/platform/rpc_protocol';
+import type { HttpServiceMethod } from '../src/platform/http';
+import type { BridgeServiceMethod, DeviceMethod } from '../src/platform/rpc_protocol';
 import type { HostContext } from './host_context';
 
 export interface DeviceHost extends HostContext {
@@ -294,7 +294,7 @@ function registerCore(host: HostContext, filesRoot: string): void {
       if (state !== 'paused' && state !== 'resumed') throw new PlatformError('bad_args', 'paused or resumed');
       peer.data.set('lifecycle', state);
     },
-  } satisfies HandlersOf<typeof deviceMethods>);
+  } satisfies HandlersOf<DeviceMethod[]>);
 
   // Every context's copy follows the store, so that none writes a key again from an old copy.
   prefs.onChange((changes) => hub.broadcast('prefs', 'changed', changes, 'app'));
@@ -305,7 +305,7 @@ function registerCore(host: HostContext, filesRoot: string): void {
         throw new PlatformError('bad_args', 'prefs.apply expects a list of changes');
       return prefs.apply(changes as PrefChange[]);
     },
-  } satisfies HandlersOf<typeof prefsMethods>);
+  } satisfies HandlersOf<(keyof PrefsBackend)[]>);
 
   exposeObject(hub, 'credentials', host.credentials, credentialMethods);
 
@@ -318,7 +318,7 @@ function registerCore(host: HostContext, filesRoot: string): void {
         throw new PlatformError('bad_args', 'bridge.invoke expects a method name');
       return bridge.invoke(a.method, a.args);
     },
-  } satisfies HandlersOf<typeof bridgeServiceMethods>);
+  } satisfies HandlersOf<BridgeServiceMethod[]>);
 
   registerHttp(host, filesRoot);
 
@@ -477,5 +477,5 @@ function registerHttp(host: HostContext, filesRoot: string): void {
       s.clients.delete(id);
       await c.close();
     },
-  } satisfies HandlersOf<typeof httpMethods>);
+  } satisfies HandlersOf<HttpServiceMethod[]>);
 }

@@ -5,7 +5,7 @@
 // tap on such a notification opens the app with the message.
 
 import { join } from 'node:path';
-import { pushMethods, type PushMessage } from '../src/platform/push';
+import type { PushMessage, PushMethod } from '../src/platform/push';
 import { PlatformError } from '../src/shared/errors';
 import { appEntries, runAppEntry } from './app_entries';
 import type { HostContext } from './host_context';
@@ -106,7 +106,7 @@ export async function installPush(host: HostContext): Promise<void> {
     subscribe: (args) => link.subscribe(topic(args)),
     unsubscribe: (args) => link.unsubscribe(topic(args)),
     launchMessage: () => shade.takeLaunchMessage(),
-  } satisfies HandlersOf<typeof pushMethods>);
+  } satisfies HandlersOf<PushMethod[]>);
   hub.registerService('pushState', { state: () => link.status() }, { roles: ['panel'] });
 
   _facilities.set(hub, {

@@ -22,8 +22,8 @@
 //   `exposeObject(hub, 'files', files, fileMethods)` registers one handler per method of an
 //   object, called with the args array spread; `remoteObject` in src/platform/rpc_client.ts is
 //   its browser-side twin. Both take the facility's one method list from its contract in
-//   src/platform; a service with handlers of its own checks them against its list with
-//   `satisfies HandlersOf<typeof list>`, and its callers use `serviceCalls` over the same list.
+//   src/platform. A service with handlers of its own checks them against the names of its
+//   methods with `satisfies HandlersOf<...>`, and its callers use `serviceCalls` over the same.
 //
 // Events from the device host to contexts
 //   `peer.emit(service, event, data)` reaches one caller; `hub.broadcast(service, event, data,
@@ -76,8 +76,9 @@ export type Handler = (args: unknown, call: CallContext) => unknown;
 export type Handlers = Record<string, Handler>;
 
 /**
- * The handlers of a service whose methods one shared list names, exactly those:
- * `{ ... } satisfies HandlersOf<typeof pushMethods>` fails to compile on a name missing or extra.
+ * The handlers of a service, exactly the methods it names: `{ ... } satisfies
+ * HandlersOf<PushMethod[]>` (or `HandlersOf<typeof fileMethods>` for a method list) fails to
+ * compile on a name missing or extra.
  */
 export type HandlersOf<L extends readonly string[]> = Record<L[number], Handler>;
 

@@ -7,7 +7,7 @@
 
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { schedulerMethods, type NetworkCondition } from '../src/platform/scheduler';
+import type { NetworkCondition, SchedulerMethod } from '../src/platform/scheduler';
 import { PlatformError } from '../src/shared/errors';
 import { appEntries, type AppEntry } from './app_entries';
 import { ContextTimedOut, runBackgroundContext, type WorkerRun } from './contexts';
@@ -421,7 +421,7 @@ export async function installScheduler(host: HostContext): Promise<void> {
     registerPeriodic: (a) => scheduler.registerPeriodic(a),
     registerOneOff: (a) => scheduler.registerOneOff(a),
     cancel: (a) => scheduler.cancel(_object(a).uniqueName),
-  } satisfies HandlersOf<typeof schedulerMethods>);
+  } satisfies HandlersOf<SchedulerMethod[]>);
   host.hub.registerService(
     'tasks',
     {

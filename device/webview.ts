@@ -8,7 +8,7 @@ import { brotliDecompressSync, gunzipSync, inflateRawSync, inflateSync } from 'n
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { Cookie } from 'tough-cookie';
 import type { Http, HttpClient } from '../src/platform/http';
-import { type WebViewFrame, webViewKeys, webViewMethods } from '../src/platform/webview';
+import { type WebViewFrame, type WebViewMethod, webViewKeys } from '../src/platform/webview';
 import { PlatformError, NetError } from '../src/shared/errors';
 import type { CookieChange } from './cookies';
 import type { HostContext } from './host_context';
@@ -935,5 +935,5 @@ export function installWebViews(host: HostContext): void {
     },
     typeText: (args, { peer }) => owned(peer, args).typeText(_args(args)['text'] as string),
     pressKey: (args, { peer }) => owned(peer, args).pressKey(String(_args(args)['key'] ?? '')),
-  } satisfies HandlersOf<typeof webViewMethods>);
+  } satisfies HandlersOf<WebViewMethod[]>);
 }

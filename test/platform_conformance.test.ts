@@ -26,7 +26,7 @@ interface Phone {
   dispose(): Promise<void>;
 }
 
-function fakePhone(): Promise<Phone> {
+async function fakePhone(): Promise<Phone> {
   let now = FAKE_NOW_MS;
   const backend = new MemoryPrefsBackend();
   const bridge = new MemoryBridge({ nowMs: () => now });
@@ -44,7 +44,7 @@ function fakePhone(): Promise<Phone> {
     },
     async dispose() {},
   };
-  return Promise.resolve(phone);
+  return phone;
 }
 
 async function devicePhone(): Promise<Phone> {
@@ -580,10 +580,8 @@ describe.each(phones)('%s', (_name, open) => {
       for (const step of steps) {
         switch (step[0]) {
           case 'set':
-            expect(await p.bridge.invokeMethod('set', [step[1], step[2]])).toBeNull();
-            break;
           case 'keep':
-            expect(await p.bridge.invokeMethod('keep', [step[1], step[2]])).toBeNull();
+            expect(await p.bridge.invokeMethod(step[0], [step[1], step[2]])).toBeNull();
             break;
           case 'restart':
             await p.restart();

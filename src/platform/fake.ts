@@ -28,7 +28,6 @@ export const fakeConfig: AppConfig = {
 /** 2026-03-04 10:00 in Asia/Kolkata. */
 export const FAKE_NOW_MS = Date.UTC(2026, 2, 4, 4, 30);
 
-/** A memory backend that refuses what the phone's store refuses. */
 export function fakeDevice(overrides: Partial<Device> = {}): Device {
   const prefs = overrides.prefs ?? memoryPrefs();
   const clock = overrides.clock ?? new FixedClock(FAKE_NOW_MS);

@@ -71,7 +71,7 @@ export interface Http {
 }
 
 /**
- * The device host's "http" service, one list for the host and the proxy: a client's `send` and
- * `close`, and the reads of an answer's body, each naming its client or answer by id.
+ * The methods of the device host's "http" service: a client's `send` and `close`, and the reads
+ * of an answer's body, each naming its client or answer by id.
  */
-export const httpMethods = ['send', 'close', 'text', 'bytes', 'drain', 'saveTo'] as const;
+export type HttpServiceMethod = 'send' | 'close' | 'text' | 'bytes' | 'drain' | 'saveTo';

@@ -25,10 +25,5 @@ export interface Push {
   launchMessage(): Promise<PushMessage | null>;
 }
 
-/** The client's methods as they cross to the device host: one list for the host and the proxy. */
-export const pushMethods = [
-  'registerBackgroundHandler',
-  'subscribe',
-  'unsubscribe',
-  'launchMessage',
-] as const satisfies readonly (keyof Push)[];
+/** The client's methods as they cross to the device host; the listeners stay in the context. */
+export type PushMethod = Exclude<keyof Push, 'onMessage' | 'onOpened'>;

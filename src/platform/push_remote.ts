@@ -1,6 +1,6 @@
 // The push client of the device host, reached over the RPC client.
 
-import { pushMethods, type Push, type PushMessage } from './push';
+import type { Push, PushMessage, PushMethod } from './push';
 import { serviceCalls, type RpcClient } from './rpc_client';
 
 function isMessage(v: unknown): v is PushMessage {
@@ -14,7 +14,7 @@ export function remotePush(client: RpcClient): Push {
     client.on('push', event, (m) => {
       if (isMessage(m)) listener(m);
     });
-  const call = serviceCalls(client, 'push', pushMethods);
+  const call = serviceCalls<PushMethod>(client, 'push');
   return {
     registerBackgroundHandler: () => call('registerBackgroundHandler'),
     subscribe: (topic) => call('subscribe', { topic }),

@@ -8,20 +8,19 @@ import type { AppConfig } from './config';
 import { credentialMethods, type CredentialStore } from './credentials';
 import type { Device } from './device';
 import { fileMethods, type Files, type Random } from './files';
-import {
-  httpMethods,
-  type Http,
-  type HttpClient,
-  type HttpClientOptions,
-  type HttpRequest,
-  type HttpResponse,
+import type {
+  Http,
+  HttpClient,
+  HttpClientOptions,
+  HttpRequest,
+  HttpResponse,
+  HttpServiceMethod,
 } from './http';
 import type { Brightness, Lifecycle, LifecycleState } from './lifecycle';
-import { PrefsCache, type PrefChange, type PrefValue } from './prefs';
-import { refusal } from './prefs';
+import { PrefsCache, refusal, type PrefChange, type PrefsBackend, type PrefValue } from './prefs';
 import { PlatformError } from '../shared/errors';
 import { remoteObject, serviceCalls, type RpcClient, type ServiceCalls } from './rpc_client';
-import { bridgeServiceMethods, deviceMethods, prefsMethods } from './rpc_protocol';
+import type { BridgeServiceMethod, DeviceMethod } from './rpc_protocol';
 import { remoteNotifications } from './notifications_remote';
 import { remotePush } from './push_remote';
 import { remoteScheduler } from './scheduler_remote';
@@ -153,11 +152,11 @@ class _RemoteResponse implements HttpResponse {
   readonly headers: [string, string][];
   private readonly id: string;
   private readonly client: RpcClient;
-  private readonly call: ServiceCalls<(typeof httpMethods)[number]>;
+  private readonly call: ServiceCalls<HttpServiceMethod>;
 
-  constructor(client: RpcClient, head: RemoteResponseHead) {
+  constructor(client: RpcClient, call: ServiceCalls<HttpServiceMethod>, head: RemoteResponseHead) {
     this.client = client;
-    this.call = serviceCalls(client, 'http', httpMethods);
+    this.call = call;
     this.id = head.response;
     this.status = head.status;
     this.headers = head.headers;
@@ -201,7 +200,7 @@ class _RemoteResponse implements HttpResponse {
 let _clients = 0;
 
 export function remoteHttp(client: RpcClient): Http {
-  const call = serviceCalls(client, 'http', httpMethods);
+  const call = serviceCalls<HttpServiceMethod>(client, 'http');
   return {
     client(options: HttpClientOptions = {}): HttpClient {
       const id = `c${++_clients}`;
@@ -212,7 +211,7 @@ export function remoteHttp(client: RpcClient): Http {
             options,
             request,
           });
-          return new _RemoteResponse(client, head);
+          return new _RemoteResponse(client, call, head);
         },
         close: () => call('close', { client: id }),
       };
@@ -239,13 +238,13 @@ export async function openRemoteDevice(
   const early: PrefChange[] = [];
   let hear: (changes: PrefChange[]) => void = (changes) => early.push(...changes);
   client.on('prefs', 'changed', (data) => hear(data as PrefChange[]));
-  const device = serviceCalls(client, 'device', deviceMethods);
+  const device = serviceCalls<DeviceMethod>(client, 'device');
   const hello = await device<HelloReply>('hello');
   const clock = new OffsetClock(hello.clockOffsetMs);
   client.on('clock', 'offset', (d) => {
     clock.offsetMs = (d as { offsetMs: number }).offsetMs;
   });
-  const prefsCall = serviceCalls(client, 'prefs', prefsMethods);
+  const prefsCall = serviceCalls<keyof PrefsBackend>(client, 'prefs');
   const prefs = new PrefsCache(
     {
       load: () => prefsCall<Record<string, PrefValue>>('load'),
@@ -261,7 +260,7 @@ export async function openRemoteDevice(
   );
   prefs.hear(early);
   hear = (changes) => prefs.hear(changes);
-  const bridgeCall = serviceCalls(client, 'bridge', bridgeServiceMethods);
+  const bridgeCall = serviceCalls<BridgeServiceMethod>(client, 'bridge');
   const bridge: MethodChannel = {
     invokeMethod: (method: string, args?: BridgeValue) =>
       bridgeCall<BridgeValue>('invoke', args === undefined ? { method } : { method, args }),
@@ -271,6 +270,7 @@ export async function openRemoteDevice(
   const report = (state: LifecycleState) => device('lifecycle', { state }).catch(() => undefined);
   void report(lifecycle.current());
   lifecycle.onChange(report);
+  const files = remoteObject<Files>(client, 'files', fileMethods);
   return {
     rpc: client,
     config: hello.config,
@@ -278,11 +278,9 @@ export async function openRemoteDevice(
     credentials: remoteObject<CredentialStore>(client, 'credentials', credentialMethods),
     bridge,
     http: remoteHttp(client),
-    files: remoteObject<Files>(client, 'files', fileMethods),
+    files,
     // Pages served by the device host read the bytes over HTTP instead (browser.ts).
-    fileSource: {
-      bytes: (path) => serviceCalls(client, 'files', fileMethods)<Uint8Array>('readBytes', [path]),
-    },
+    fileSource: { bytes: (path) => files.readBytes(path) },
     random: cryptoRandom,
     clock,
     lifecycle,

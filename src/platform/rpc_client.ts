@@ -127,15 +127,11 @@ export function webSocketChannel(ws: WebSocketLike): MessageDuplex {
   };
 }
 
-/** Calls of one service of the device host, by the names of its method list. */
+/** Calls of one service of the device host, by the names of its methods. */
 export type ServiceCalls<M extends string> = <T = unknown>(method: M, args?: unknown) => Promise<T>;
 
-/** The calls of one service; the list names the methods a caller may use. */
-export function serviceCalls<M extends string>(
-  client: RpcClient,
-  service: string,
-  _methods: readonly M[],
-): ServiceCalls<M> {
+/** The calls of one service; `M` names the methods a caller may use (none when left out). */
+export function serviceCalls<M extends string = never>(client: RpcClient, service: string): ServiceCalls<M> {
   return (method, args) => client.call(service, method, args);
 }
 

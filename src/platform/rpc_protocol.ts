@@ -4,7 +4,6 @@
 // the device host to a context.
 
 import { AppException, NetError, PlatformError, UnreadableReply, type NetKind } from '../shared/errors';
-import type { PrefsBackend } from './prefs';
 
 export interface RpcCall {
   t: 'call';
@@ -182,11 +181,9 @@ export function checkMessage(v: unknown): RpcMessage | null {
   }
 }
 
-// The device host's own services, one list each for the host and the contexts that call them.
+// The methods of the device host's own services ("prefs" has those of `PrefsBackend`).
 
 /** "device": the greeting and where the context stands. */
-export const deviceMethods = ['hello', 'lifecycle'] as const;
-/** "prefs": the one stored map that every context's copy stands on. */
-export const prefsMethods = ['load', 'apply'] as const satisfies readonly (keyof PrefsBackend)[];
+export type DeviceMethod = 'hello' | 'lifecycle';
 /** "bridge": one call of "cookie_bridge", by method name. */
-export const bridgeServiceMethods = ['invoke'] as const;
+export type BridgeServiceMethod = 'invoke';

@@ -44,12 +44,7 @@ export interface Scheduler {
 }
 
 /**
- * The scheduler's methods as they cross to the device host: one list for the host and the proxy.
- * `executeTask` stays in the background run's own context.
+ * The scheduler's methods as they cross to the device host. `executeTask` stays in the background
+ * run's own context.
  */
-export const schedulerMethods = [
-  'initialize',
-  'registerPeriodic',
-  'registerOneOff',
-  'cancel',
-] as const satisfies readonly (keyof Scheduler)[];
+export type SchedulerMethod = Exclude<keyof Scheduler, 'executeTask'>;

@@ -3,10 +3,10 @@
 
 import { serviceCalls, type RpcClient } from './rpc_client';
 import { PlatformError } from '../shared/errors';
-import { schedulerMethods, type Scheduler } from './scheduler';
+import type { Scheduler, SchedulerMethod } from './scheduler';
 
 export function remoteScheduler(client: RpcClient): Scheduler {
-  const call = serviceCalls(client, 'scheduler', schedulerMethods);
+  const call = serviceCalls<SchedulerMethod>(client, 'scheduler');
   return {
     initialize: (entry) => call('initialize', { entry }),
     registerPeriodic: (task) => call('registerPeriodic', task),

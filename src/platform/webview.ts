@@ -80,24 +80,23 @@ export interface WebViews {
 }
 
 /**
- * The device host's "webview" service, one list for the host and the proxy: `create`, then the
- * controller's and the surface's calls, each naming its view by id.
+ * The methods of the device host's "webview" service: `create`, then the controller's and the
+ * surface's calls, each naming its view by id.
  */
-export const webViewMethods = [
-  'create',
-  'loadUrl',
-  'runScript',
-  'currentUrl',
-  'asksNavigation',
-  'decide',
-  'clearCookies',
-  'clearLocalStorage',
-  'dispose',
-  'show',
-  'hide',
-  'resize',
-  'tap',
-  'scroll',
-  'typeText',
-  'pressKey',
-] as const;
+export type WebViewMethod =
+  | 'create'
+  | 'loadUrl'
+  | 'runScript'
+  | 'currentUrl'
+  | 'asksNavigation'
+  | 'decide'
+  | 'clearCookies'
+  | 'clearLocalStorage'
+  | 'dispose'
+  | 'show'
+  | 'hide'
+  | 'resize'
+  | 'tap'
+  | 'scroll'
+  | 'typeText'
+  | 'pressKey';

@@ -2,18 +2,17 @@
 // host's "webview" service, whose page events and screen pictures come back as events.
 
 import { serviceCalls, type RpcClient, type ServiceCalls } from './rpc_client';
-import {
-  webViewMethods,
-  type WebViewController,
-  type WebViewEvents,
-  type WebViewFrame,
-  type WebViewKey,
-  type WebViewSurface,
-  type WebViews,
+import type {
+  WebViewController,
+  WebViewEvents,
+  WebViewFrame,
+  WebViewKey,
+  WebViewMethod,
+  WebViewSurface,
+  WebViews,
 } from './webview';
 
-type _Method = (typeof webViewMethods)[number];
-type _Calls = ServiceCalls<_Method>;
+type _Calls = ServiceCalls<WebViewMethod>;
 
 interface _PageEvent {
   id: string;
@@ -60,28 +59,27 @@ class _RemoteWebView implements WebViewController {
         if (e.id === id) this.events.onError?.(e.description, e.url);
       }),
     );
-    const call = (method: _Method, args: Record<string, unknown> = {}) => this.call<void>(method, args);
     this.surface = {
       show: (width, height, onFrame) => {
         const stop = client.on('webview', 'frame', (d) => {
           const f = d as _FrameEvent;
           if (f.id === id) onFrame({ data: f.data, width: f.width, height: f.height });
         });
-        void call('show', { width, height }).catch(() => undefined);
+        void this.call('show', { width, height }).catch(() => undefined);
         return () => {
           stop();
-          void call('hide').catch(() => undefined);
+          void this.call('hide').catch(() => undefined);
         };
       },
-      resize: (width, height) => call('resize', { width, height }),
-      tap: (x, y) => call('tap', { x, y }),
-      scroll: (x, y, dx, dy) => call('scroll', { x, y, dx, dy }),
-      typeText: (text) => call('typeText', { text }),
-      pressKey: (key: WebViewKey) => call('pressKey', { key }),
+      resize: (width, height) => this.call('resize', { width, height }),
+      tap: (x, y) => this.call('tap', { x, y }),
+      scroll: (x, y, dx, dy) => this.call('scroll', { x, y, dx, dy }),
+      typeText: (text) => this.call('typeText', { text }),
+      pressKey: (key: WebViewKey) => this.call('pressKey', { key }),
     };
   }
 
-  private call<T>(method: _Method, args: Record<string, unknown> = {}): Promise<T> {
+  private call<T>(method: WebViewMethod, args: Record<string, unknown> = {}): Promise<T> {
     return this.calls<T>(method, { id: this.id, ...args });
   }
 
@@ -124,7 +122,7 @@ class _RemoteWebView implements WebViewController {
 }
 
 export function remoteWebViews(client: RpcClient): WebViews {
-  const calls = serviceCalls(client, 'webview', webViewMethods);
+  const calls = serviceCalls<WebViewMethod>(client, 'webview');
   return {
     async create(): Promise<WebViewController> {
       const { id } = await calls<{ id: string }>('create');
