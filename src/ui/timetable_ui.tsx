@@ -38,15 +38,6 @@ import { showSkip } from './course_sheet';
 import { ClassTile, DueTile, ExamTile, LIME, NowLine, TermTile } from './timetable_tiles';
 import type { Deadline } from '../moodle/moodle';
 
-export {
-  classChip,
-  termLook,
-  termSubtitle,
-  type ChipStyle,
-  type ChipTone,
-  type ClassChip,
-} from './timetable_tiles';
-
 export interface TimetableTabProps {
   shortNames: ReadonlyMap<string, string>;
   termEvents: readonly TermEvent[];
