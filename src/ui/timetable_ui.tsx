@@ -415,10 +415,6 @@ class _TimetableTabState {
     return termOn(this.props.termEvents, date);
   }
 
-  busy(date: Date): boolean {
-    return busy(this.props, date);
-  }
-
   /** What a tap on the class does: the skip sheet for a coming class, the correction e-mail for a disputable one. */
   classTap(slot: ClassSlot): (() => void) | null {
     const { snapshot, minPct, shortNames, fixEmail } = this.props;
@@ -645,7 +641,7 @@ function WeekView({
           days={days}
           today={today}
           highlighted={Math.min(Math.max(state.selectedDay, 0), days.length - 1)}
-          busy={(d) => ops.busy(d)}
+          busy={items.map((it) => !isEmptyDay(it))}
           onPick={(i) => {
             ops.change({ selectedDay: i });
             ops.jump(i, 320);
@@ -689,13 +685,14 @@ function DayStrip({
   days,
   today,
   highlighted,
-  busy: isBusy,
+  busy,
   onPick,
 }: {
   days: readonly Date[];
   today: Date;
   highlighted: number;
-  busy: (d: Date) => boolean;
+  /** Whether anything falls on each of the days. */
+  busy: readonly boolean[];
   onPick: (i: number) => void;
 }) {
   const theme = useTheme();
@@ -719,7 +716,7 @@ function DayStrip({
           position={i}
           isOn={i === highlighted}
           isToday={sameDay(d, today)}
-          isBusy={isBusy(d)}
+          isBusy={busy[i]!}
           onPick={() => onPick(i)}
         />
       ))}
