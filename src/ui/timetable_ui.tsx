@@ -407,14 +407,6 @@ class _TimetableTabState {
     this.set(change);
   }
 
-  slotsOn(date: Date): ClassSlot[] {
-    return slotsOn(this.props.snapshot, date);
-  }
-
-  termOn(date: Date): TermEvent[] {
-    return termOn(this.props.termEvents, date);
-  }
-
   /** What a tap on the class does: the skip sheet for a coming class, the correction e-mail for a disputable one. */
   classTap(slot: ClassSlot): (() => void) | null {
     const { snapshot, minPct, shortNames, fixEmail } = this.props;
