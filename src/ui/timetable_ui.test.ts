@@ -5,7 +5,6 @@ import { Course } from '../records/planner';
 import { ClassSlot, Snapshot } from '../records/snapshot';
 import {
   busy,
-  classChip,
   classEntries,
   classTexts,
   daySheetSubtitle,
@@ -21,12 +20,12 @@ import {
   shownDays,
   slotsOn,
   termOn,
-  termSubtitle,
   weekFooter,
   weekStartOf,
   weekStep,
   weekTitle,
 } from './timetable_ui';
+import { classChip, termSubtitle } from './timetable_tiles';
 import { type Deadline } from '../moodle/moodle';
 import { monthCells } from './kit/month_grid';
 

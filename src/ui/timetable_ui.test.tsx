@@ -119,6 +119,8 @@ describe('the week view', () => {
     expect(document.querySelector('.week-title')!.textContent).toBe('This week · 11 to 17 Aug');
     expect(texts('.day-chip').length).toBe(6);
     expect(pressedChip()).toBe('Wed 13 Aug');
+    const dots = [...document.querySelectorAll('.day-chip-dot')].map((e) => e.hasAttribute('data-busy'));
+    expect(dots).toEqual([true, true, true, true, true, false]);
     expect(texts('.day-heading')).toEqual([
       'Mon 11 Aug2 classes',
       'Tue 12 Aug1 class',

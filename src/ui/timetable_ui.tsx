@@ -38,15 +38,6 @@ import { showSkip } from './course_sheet';
 import { ClassTile, DueTile, ExamTile, LIME, NowLine, TermTile } from './timetable_tiles';
 import type { Deadline } from '../moodle/moodle';
 
-export {
-  classChip,
-  termLook,
-  termSubtitle,
-  type ChipStyle,
-  type ChipTone,
-  type ClassChip,
-} from './timetable_tiles';
-
 export interface TimetableTabProps {
   shortNames: ReadonlyMap<string, string>;
   termEvents: readonly TermEvent[];
@@ -416,18 +407,6 @@ class _TimetableTabState {
     this.set(change);
   }
 
-  slotsOn(date: Date): ClassSlot[] {
-    return slotsOn(this.props.snapshot, date);
-  }
-
-  termOn(date: Date): TermEvent[] {
-    return termOn(this.props.termEvents, date);
-  }
-
-  busy(date: Date): boolean {
-    return busy(this.props, date);
-  }
-
   /** What a tap on the class does: the skip sheet for a coming class, the correction e-mail for a disputable one. */
   classTap(slot: ClassSlot): (() => void) | null {
     const { snapshot, minPct, shortNames, fixEmail } = this.props;
@@ -654,7 +633,7 @@ function WeekView({
           days={days}
           today={today}
           highlighted={Math.min(Math.max(state.selectedDay, 0), days.length - 1)}
-          busy={(d) => ops.busy(d)}
+          busy={items.map((it) => !isEmptyDay(it))}
           onPick={(i) => {
             ops.change({ selectedDay: i });
             ops.jump(i, 320);
@@ -698,13 +677,14 @@ function DayStrip({
   days,
   today,
   highlighted,
-  busy: isBusy,
+  busy,
   onPick,
 }: {
   days: readonly Date[];
   today: Date;
   highlighted: number;
-  busy: (d: Date) => boolean;
+  /** Whether anything falls on each of the days. */
+  busy: readonly boolean[];
   onPick: (i: number) => void;
 }) {
   const theme = useTheme();
@@ -728,7 +708,7 @@ function DayStrip({
           position={i}
           isOn={i === highlighted}
           isToday={sameDay(d, today)}
-          isBusy={isBusy(d)}
+          isBusy={busy[i]!}
           onPick={() => onPick(i)}
         />
       ))}
