@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createFiles, createFolderTexts, PathRefused, randomSource } from './files';
+import { PathRefused } from '../src/shared/errors';
+import { createFiles, createFolderTexts, randomSource } from './files';
 import { createHttp } from './http';
 
 const server = createServer((_req, res) => res.end('body'));

@@ -28,14 +28,7 @@ import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FileEntry, FileStat, Files, Random } from '../src/platform/files';
 import type { FolderTexts } from '../src/platform/worker';
-
-/** A path outside the app's own folders was handed in. */
-export class PathRefused extends Error {
-  constructor(path: string) {
-    super(`Path outside the app's folders: ${path}`);
-    this.name = 'PathRefused';
-  }
-}
+import { PathRefused } from '../src/shared/errors';
 
 const _inside = (root: string, p: string): boolean => p === root || p.startsWith(root + sep);
 

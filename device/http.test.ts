@@ -18,7 +18,7 @@ import forge from 'node-forge';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HttpClient } from '../src/platform/http';
 import { NetError } from '../src/shared/errors';
-import { PathRefused } from './files';
+import { PathRefused } from '../src/shared/errors';
 import { MAX_BODY_BYTES, createHttp } from './http';
 
 // A small certificate authority of the test's own, and server certificates it signs.

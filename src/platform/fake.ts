@@ -11,7 +11,7 @@ import type { FileEntry, FileStat, Files } from './files';
 import type { Brightness, Lifecycle, LifecycleState } from './lifecycle';
 import { memoryPrefs, type Prefs } from './prefs';
 import { cryptoRandom, unavailable } from './remote';
-import { PlatformError } from '../shared/errors';
+import { PathRefused, PlatformError } from '../shared/errors';
 import type { Worker, WorkerContext, WorkerJobs } from './worker';
 
 export { cryptoRandom, unavailable };
@@ -492,14 +492,6 @@ export class MemoryFiles implements Files {
     const bytes = await this.readBytes(path);
     const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
     return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
-  }
-}
-
-/** A path outside the app's folders was handed in (the device host's own words). */
-export class PathRefused extends Error {
-  constructor(path: string) {
-    super(`Path outside the app's folders: ${path}`);
-    this.name = 'PathRefused';
   }
 }
 

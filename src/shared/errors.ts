@@ -137,3 +137,11 @@ export function errorText(failure: unknown): string {
     return 'Something went wrong';
   }
 }
+
+/** A path outside the app's own folders was handed to the files facility. */
+export class PathRefused extends Error {
+  constructor(path: string) {
+    super(`Path outside the app's folders: ${path}`);
+    this.name = 'PathRefused';
+  }
+}
