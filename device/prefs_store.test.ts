@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrefsCache, type PrefsBackend } from '../src/platform/prefs';
-import { MAX_PREF_CHARS, PrefsFileStore } from './prefs_store';
+import { MAX_PREF_CHARS } from '../src/platform/prefs';
+import { PrefsFileStore } from './prefs_store';
 
 // The rename of a finished temporary file can be made to fail, as a crash between the write
 // and the rename would leave things.

@@ -5,9 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, open, readFile, rename, unlink, readdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { PrefChange, PrefValue } from '../src/platform/prefs';
-import { isPrefValue, refusal } from '../src/platform/prefs';
-
-export { MAX_PREF_CHARS } from '../src/platform/prefs';
+import { firstRefusal, isPrefValue } from '../src/platform/prefs';
 
 const _fileName = 'prefs.json';
 const _tempMark = '.tmp-';
@@ -167,10 +165,8 @@ export class PrefsFileStore {
    * neither on disk nor in the stored map.
    */
   apply(changes: PrefChange[]): Promise<void> {
-    for (const c of changes) {
-      const refused = refusal(c);
-      if (refused) return Promise.reject(refused);
-    }
+    const refused = firstRefusal(changes);
+    if (refused) return Promise.reject(refused);
     const copy = changes.map((c) => ({
       key: c.key,
       value: c.value === null ? null : structuredClone(c.value),

@@ -274,6 +274,15 @@ export function refusal(c: PrefChange): Error | null {
   return null;
 }
 
+/** Why the store refuses the first of the changes it would refuse, or null when it keeps them all. */
+export function firstRefusal(changes: readonly PrefChange[]): Error | null {
+  for (const c of changes) {
+    const refused = refusal(c);
+    if (refused) return refused;
+  }
+  return null;
+}
+
 /** A backend held in memory, keeping what the phone's store keeps: the default for unit tests. */
 export class MemoryPrefsBackend implements PrefsBackend {
   readonly stored = new Map<string, PrefValue>();
@@ -284,7 +293,7 @@ export class MemoryPrefsBackend implements PrefsBackend {
     return structuredClone(Object.fromEntries(this.stored));
   }
   async apply(changes: PrefChange[]): Promise<void> {
-    const refused = changes.map(refusal).find((e) => e !== null);
+    const refused = firstRefusal(changes);
     if (refused) throw refused;
     for (const c of changes) {
       if (c.value === null) this.stored.delete(c.key);

@@ -17,7 +17,7 @@ import type {
   HttpServiceMethod,
 } from './http';
 import type { Brightness, Lifecycle, LifecycleState } from './lifecycle';
-import { PrefsCache, refusal, type PrefChange, type PrefsBackend, type PrefValue } from './prefs';
+import { firstRefusal, PrefsCache, type PrefChange, type PrefsBackend, type PrefValue } from './prefs';
 import { PlatformError } from '../shared/errors';
 import { remoteObject, serviceCalls, type RpcClient, type ServiceCalls } from './rpc_client';
 import type { BridgeServiceMethod, DeviceMethod } from './rpc_protocol';
@@ -251,7 +251,7 @@ export async function openRemoteDevice(
       // Checked here too: on its way as JSON a number that is not finite would turn into null,
       // which removes the key.
       apply: (changes: PrefChange[]) => {
-        const refused = changes.map(refusal).find((e) => e !== null);
+        const refused = firstRefusal(changes);
         return refused ? Promise.reject(refused) : prefsCall<void>('apply', changes);
       },
     },
