@@ -11,14 +11,23 @@ import { createSecureContext, rootCertificates, type SecureContext } from 'node:
  */
 const KEY_EXCHANGE_GROUPS = 'X25519:P-256:P-384';
 
+/** The contexts built so far, by their extra authorities: the HTTP client and the push link share one. */
+const _built = new Map<string, SecureContext>();
+
 /**
  * One secure context for every connection that trusts these authorities besides the system's.
  * Building one parses every trusted certificate, a blocking step of tens of milliseconds whose
- * memory is not returned, so it is built once and handed to each connection.
+ * memory is not returned, so it is built once per set of authorities and handed to each connection.
  */
-export function phoneSecureContext(extraCa: string[] = []): SecureContext {
-  return createSecureContext({
-    ecdhCurve: KEY_EXCHANGE_GROUPS,
-    ...(extraCa.length ? { ca: [...rootCertificates, ...extraCa] } : {}),
-  });
+export function phoneSecureContext(extraCa: readonly string[] = []): SecureContext {
+  const key = extraCa.join('\n');
+  let context = _built.get(key);
+  if (!context) {
+    context = createSecureContext({
+      ecdhCurve: KEY_EXCHANGE_GROUPS,
+      ...(extraCa.length ? { ca: [...rootCertificates, ...extraCa] } : {}),
+    });
+    _built.set(key, context);
+  }
+  return context;
 }
