@@ -113,12 +113,12 @@ export interface MoodleLinks {
 }
 
 /** The course screen of a course of the client's list, as a page to push. */
-export function courseScreen(moodle: Moodle, course: MoodleCourse): () => ReactNode {
+function courseScreen(moodle: Moodle, course: MoodleCourse): () => ReactNode {
   return () => <CourseScreen moodle={moodle} course={course} />;
 }
 
 /** A Moodle page in the web-page screen, as a page to push. */
-export function webPageScreen(moodle: Moodle, title: string, url: string): () => ReactNode {
+function webPageScreen(moodle: Moodle, title: string, url: string): () => ReactNode {
   return () => <WebPage title={title} url={url} moodle={moodle} />;
 }
 

@@ -213,19 +213,22 @@ function AfterFigure({ text, color, enter }: { text: string; color: Color; enter
 function SheetHeader({
   course,
   shortNames,
-  pill,
-  pillColor,
-  red,
+  minPct,
 }: {
   course: Course;
   shortNames: ReadonlyMap<string, string>;
-  pill: string;
-  pillColor: Color;
-  red: boolean;
+  minPct: number;
 }) {
   const theme = useTheme();
+  const tone = Tone.of(theme);
   const c = theme.colorScheme;
   const muted = mutedOf(theme);
+  const p = minPct;
+  const left = leaveLeft(course, p);
+  const below = course.held > 0 && course.attended * 100 < p * course.held;
+  const red = below || (course.total !== undefined && left < 0);
+  const pill = left < 0 || below ? `Below ${p}%` : left !== 0 ? `Can miss ${left}` : 'No leave left';
+  const pillColor = red ? tone.bad : left !== 0 ? muted : tone.warn;
   return (
     <div className="sheet-header" style={{ display: 'flex', alignItems: 'flex-start', gap: 12 }}>
       <div style={{ flex: 1, minWidth: 0 }}>
@@ -251,7 +254,7 @@ function SheetHeader({
           style={plain(theme, 30, 700, {
             letterSpacing: -1.0,
             height: 1.1,
-            color: red ? Tone.of(theme).bad : c.onSurface,
+            color: red ? tone.bad : c.onSurface,
           })}
         />
         <Pill text={pill} color={pillColor} />
@@ -465,18 +468,11 @@ export function CourseSheet({
   shortNames: ReadonlyMap<string, string>;
   extras?: readonly ReactNode[];
 }) {
-  const theme = useTheme();
-  const tone = Tone.of(theme);
   const p = minPct;
-  const left = leaveLeft(course, p);
-  const below = course.held > 0 && course.attended * 100 < p * course.held;
-  const red = below || (course.total !== undefined && left < 0);
   const points = useMemo(() => runningPercent(markedFlags(course, snapshot)), [course, snapshot]);
-  const pill = left < 0 || below ? `Below ${p}%` : left !== 0 ? `Can miss ${left}` : 'No leave left';
-  const pillColor = red ? tone.bad : left !== 0 ? mutedOf(theme) : tone.warn;
   return (
     <div className="course-sheet" style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
-      <SheetHeader course={course} shortNames={shortNames} pill={pill} pillColor={pillColor} red={red} />
+      <SheetHeader course={course} shortNames={shortNames} minPct={p} />
       {slot && <ClassVerdict course={course} slot={slot} minPct={p} />}
       {points.length >= 3 && <TrendCard course={course} points={points} minPct={p} />}
       <SkipPanel course={course} slot={slot} minPct={p} />

@@ -130,12 +130,12 @@ export const LeaveLogScreen = later(leaveUi, (m, props: LeaveLogScreenProps) => 
   <m.LeaveLogScreen {...props} />
 ));
 
-const CourseScreen = later(moodleUi, (m, { moodle, course }: { moodle: Moodle; course: MoodleCourse }) =>
-  m.courseScreen(moodle, course)(),
-);
-const WebPage = later(moodleUi, (m, { moodle, title, url }: { moodle: Moodle; title: string; url: string }) =>
-  m.webPageScreen(moodle, title, url)(),
-);
+const CourseScreen = later(moodleUi, (m, props: { moodle: Moodle; course: MoodleCourse }) => (
+  <m.CourseScreen {...props} />
+));
+const WebPage = later(moodleUi, (m, props: { moodle: Moodle; title: string; url: string }) => (
+  <m.WebPage {...props} />
+));
 
 /** A Moodle course's page. */
 export function courseScreen(moodle: Moodle, course: MoodleCourse): () => ReactNode {
