@@ -125,7 +125,9 @@ export async function launchBareChromium(): Promise<BareChromium> {
       ws.close();
       child.kill('SIGKILL');
       await new Promise((r) => child.once('exit', r));
-      await rm(profile, { recursive: true, force: true });
+      // Chromium's helper processes outlive the killed browser for a moment and may still write
+      // into the profile: the removal tries again instead of failing the whole run.
+      await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
